@@ -1,0 +1,29 @@
+// Assembles the engine from core/index.ts into dist/core.mjs (ES module exporting KX) and
+// dist/core.js (classic script setting globalThis.KX), with the identity constants set.
+import { build } from "esbuild";
+import { fileURLToPath } from "node:url";
+import { identityDefines } from "./identity";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+export async function buildCore(): Promise<void> {
+  const common = {
+    entryPoints: [`${root}core/index.ts`],
+    bundle: true,
+    platform: "neutral" as const,
+    target: "es2020",
+    define: identityDefines(),
+    legalComments: "none" as const,
+    logLevel: "warning" as const,
+  };
+  await build({ ...common, format: "esm", outfile: `${root}dist/core.mjs` });
+  await build({
+    ...common,
+    format: "iife",
+    globalName: "__tosmarCore",
+    footer: { js: "globalThis.KX = __tosmarCore.KX;" },
+    outfile: `${root}dist/core.js`,
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildCore();

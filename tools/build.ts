@@ -1,0 +1,31 @@
+// `npm run build`: the engine bundles, then the Node programs (CLI and its workers).
+import { build } from "esbuild";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { buildCore } from "./build-core";
+import { identityDefines } from "./identity";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+await buildCore();
+
+const nodeEntries = ["cli/main.ts", "cli/analyze-worker.ts", "service/main.ts"].filter((e) =>
+  existsSync(`${root}${e}`),
+);
+if (nodeEntries.length > 0) {
+  await build({
+    entryPoints: nodeEntries.map((e) => `${root}${e}`),
+    outdir: `${root}dist/node`,
+    outbase: root,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    define: identityDefines(),
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
+    logLevel: "warning",
+  });
+}

@@ -1,0 +1,15 @@
+// The engine identity, fixed when the engine is assembled. The build and the test runner both
+// read it from here so that every copy of the engine carries the same values.
+export const IDENTITY = {
+  ENGINE_VERSION: "1.7",
+  ENGINE_FINGERPRINT: "b97b00b044e5",
+  APP_KEY: "tosmar",
+  LOCAL_SCORING: false,
+} as const;
+
+/** The identity as compile-time replacements for the engine's `__NAME__` placeholders. */
+export function identityDefines(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(IDENTITY)) out[`__${k}__`] = JSON.stringify(v);
+  return out;
+}
