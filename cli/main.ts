@@ -1,0 +1,26 @@
+// Command dispatch for `tosmar`. Each command lives in its own module and returns an exit status.
+import { installNodePlatform } from "../core/platform-node";
+
+type Command = { summary: string; load: () => Promise<{ run(args: string[]): Promise<number> }> };
+
+const COMMANDS: Record<string, Command> = {};
+
+function usage(): string {
+  const rows = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(10)} ${c.summary}`);
+  return ["usage: tosmar <command> [options] …", "", "commands:", ...rows, ""].join("\n");
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  if (!name || name === "-h" || name === "--help" || name === "help") {
+    process.stdout.write(usage());
+    return name ? 0 : 2;
+  }
+  const cmd = COMMANDS[name];
+  if (!cmd) {
+    process.stderr.write(`tosmar: unknown command "${name}"\n\n${usage()}`);
+    return 2;
+  }
+  installNodePlatform();
+  return (await cmd.load()).run(rest);
+}
