@@ -7,9 +7,14 @@ export const IDENTITY = {
   LOCAL_SCORING: false,
 } as const;
 
+/** Build settings: overridable from the environment at build time. */
+export const SETTINGS = {
+  SITE_ADDRESS: process.env.TOSMAR_SITE_ADDRESS ?? "tosmar.app",
+};
+
 /** The identity as compile-time replacements for the engine's `__NAME__` placeholders. */
 export function identityDefines(): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(IDENTITY)) out[`__${k}__`] = JSON.stringify(v);
+  for (const [k, v] of Object.entries({ ...IDENTITY, ...SETTINGS })) out[`__${k}__`] = JSON.stringify(v);
   return out;
 }
