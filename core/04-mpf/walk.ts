@@ -1,0 +1,121 @@
+// Measuring an embedded JPEG by walking its markers, and finding an SOI near a declared place.
+import { u16 } from "../01-byte";
+import type { ChildJpeg } from "./types";
+
+const EOI = 0xd9;
+const SOS = 0xda;
+const CHILD_WINDOW = 8192;
+/** A candidate may be this much longer than its declared size. */
+const SIZE_SLACK = 1.02;
+
+function isRst(c: number): boolean {
+  return c >= 0xd0 && c <= 0xd7;
+}
+
+/** First position after the entropy-coded data from p: the 0xFF of the next real marker, or −1. */
+function entropyEnd(b: Uint8Array, p: number): number {
+  const n = b.length;
+  for (let q = b.indexOf(0xff, p); q >= 0; q = b.indexOf(0xff, q + 1)) {
+    let r = q + 1;
+    while (r < n && b[r] === 0xff) r++;
+    if (r >= n) return -1;
+    if (b[r] !== 0x00 && !isRst(b[r])) return q;
+    q = r;
+  }
+  return -1;
+}
+
+/**
+ * Bytes from the SOI at `a` to just past the EOI that ends its structure; every scan of a
+ * progressive image is followed. Whatever cannot be walked runs to the end of the buffer.
+ */
+export function jpegLength(b: Uint8Array, a: number): number {
+  const n = b?.length ?? 0;
+  if (!(a >= 0 && a < n)) return 0;
+  const toEnd = n - a;
+  let p = a + 2;
+  // two bytes are enough for an EOI; a segment needs its length field as well
+  while (p + 2 <= n) {
+    if (b[p] !== 0xff) return toEnd;
+    let m = p + 1;
+    while (m < n && b[m] === 0xff) m++;
+    if (m >= n) return toEnd;
+    const c = b[m];
+    if (c === EOI) return m + 1 - a;
+    if (c === 0x00 || isRst(c)) {
+      p = m + 1;
+      continue;
+    }
+    if (m + 3 > n) return toEnd;
+    const len = u16(b, m + 1, false);
+    if (len < 2) return toEnd;
+    p = m + 1 + len;
+    if (c === SOS) {
+      if (p > n) return toEnd;
+      p = entropyEnd(b, p);
+      if (p < 0) return toEnd;
+    }
+  }
+  return toEnd;
+}
+
+function isSoi(b: Uint8Array, p: number): boolean {
+  return b[p] === 0xff && b[p + 1] === 0xd8;
+}
+
+/** Positions of FF D8 pairs starting in [lo, hi], nearest to `x` first, forward before backward. */
+function soisByDistance(b: Uint8Array, x: number, lo: number, hi: number): number[] {
+  const ahead: number[] = [];
+  const behind: number[] = [];
+  if (lo > hi) return ahead;
+  // a view, so that the search stops at the window's end
+  const w = b.subarray(lo, hi + 1);
+  for (let i = w.indexOf(0xff); i >= 0; i = w.indexOf(0xff, i + 1)) {
+    const p = lo + i;
+    if (isSoi(b, p)) (p >= x ? ahead : behind).push(p);
+  }
+  behind.reverse();
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < ahead.length || j < behind.length) {
+    if (j >= behind.length || (i < ahead.length && ahead[i] - x <= x - behind[j])) out.push(ahead[i++]);
+    else out.push(behind[j++]);
+  }
+  return out;
+}
+
+/** The nearest FF D8 within `window` bytes of `expected` (forward first at equal distance), or −1. */
+export function findSoiNear(b: Uint8Array, expected: number, window = 64): number {
+  const n = b?.length ?? 0;
+  if (!Number.isFinite(expected) || !(window >= 0)) return -1;
+  const lo = Math.max(0, expected - window);
+  const hi = Math.min(n - 2, expected + window);
+  return soisByDistance(b, expected, lo, hi)[0] ?? -1;
+}
+
+/**
+ * The JPEG nearest to `expected` (within 8192 bytes either way) whose walked length is plausible
+ * for the declared size; failing that, the nearest SOI unverified; none without any SOI.
+ */
+export function findChildJpeg(b: Uint8Array, expected: number, declared?: number | null): ChildJpeg | null {
+  const n = b?.length ?? 0;
+  if (!Number.isFinite(expected)) return null;
+  const size = typeof declared === "number" && declared > 0 ? declared : 0;
+  const lo = Math.max(0, expected - CHILD_WINDOW);
+  const hi = Math.min(n - 4, expected + CHILD_WINDOW);
+  const found = (at: number, length: number, verified: boolean): ChildJpeg => ({
+    at,
+    length,
+    delta: at - expected,
+    verified,
+    declared: size,
+  });
+  let fallback: ChildJpeg | null = null;
+  for (const at of soisByDistance(b, expected, lo, hi)) {
+    const length = jpegLength(b, at);
+    if (length > 4 && (size === 0 || length <= SIZE_SLACK * size)) return found(at, length, true);
+    if (!fallback) fallback = found(at, length, false);
+  }
+  return fallback;
+}
