@@ -1,0 +1,62 @@
+// The records the scanner hands out: positions into the caller's buffer, never copies.
+
+export interface SegmentRecord {
+  marker: number;
+  name: string;
+  /** Position of the marker's first 0xFF. */
+  offset: number;
+  /** 2 plus the fill bytes; the length field is not counted. */
+  headerLength: number;
+  /** headerLength plus the length field's value. */
+  length: number;
+  /** First byte after the length field. */
+  dataOffset: number;
+  dataLength: number;
+  /** Extra 0xFF bytes between the first 0xFF and the marker code. */
+  padding: number;
+  subImage?: true;
+  subImageStart?: number;
+}
+
+export interface ComponentRecord {
+  id: number;
+  h: number;
+  v: number;
+  tq: number;
+}
+
+export interface SofRecord {
+  marker: number;
+  name: string;
+  height: number;
+  width: number;
+  components: number;
+  sampling: ComponentRecord[];
+}
+
+export interface ScanRecord {
+  ok: boolean;
+  isJpeg: boolean;
+  length: number;
+  segments: SegmentRecord[];
+  trailingSegments: SegmentRecord[];
+  trailingOffset: number;
+  trailingLength: number;
+  sawEOI: boolean;
+  errors: string[];
+  /** The frame header is progressive (SOF2 or SOF10). */
+  projection: boolean;
+  eoiOffset: number;
+  eoiDataOffset: number;
+  primaryEnd: number;
+  sosOffset: number;
+  sosDataOffset: number;
+  sosCount: number;
+  entropyLength: number;
+  sof: SofRecord | null;
+  width: number;
+  height: number;
+  subImageCount: number;
+}
+
+export type SegmentTest = (seg: SegmentRecord) => boolean;
