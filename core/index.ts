@@ -1,6 +1,7 @@
 // The engine namespace KX, assembled in the fixed module order, then the identity constants.
 import * as byte from "./01-byte";
 import * as jpeg from "./02-jpeg";
+import * as tiff from "./03-tiff";
 import * as repair from "./05-repair";
 import * as histogram from "./06-histogram";
 import { APP_KEY, ENGINE_FINGERPRINT, ENGINE_VERSION, LOCAL_SCORING } from "./identity";
@@ -8,6 +9,7 @@ import { APP_KEY, ENGINE_FINGERPRINT, ENGINE_VERSION, LOCAL_SCORING } from "./id
 export const KX = {
   byte,
   jpeg,
+  tiff,
   repair,
   histogram,
   ENGINE_VERSION,

@@ -1,0 +1,97 @@
+// One 12-byte directory entry and its value, decoded once in the TIFF header's byte order.
+import { ascii, i32, TYPE_NAME, TYPE_SIZE, u16, u32 } from "../01-byte";
+import type { EntryRecord, Rational, TagValue } from "./types";
+
+const BYTE = 1;
+const ASCII = 2;
+const SHORT = 3;
+const LONG = 4;
+const RATIONAL = 5;
+const SBYTE = 6;
+const UNDEFINED = 7;
+const SSHORT = 8;
+const SLONG = 9;
+const SRATIONAL = 10;
+const FLOAT = 11;
+const IFD = 13;
+
+/** Byte-valued lists stop here, so a maker note of many kilobytes is not turned into numbers. */
+const BYTE_LIST_MAX = 64;
+
+/** The single value for a count of 1, otherwise the list (empty for 0). */
+function one<T>(count: number, list: T[]): T | T[] {
+  return count === 1 && list.length === 1 ? list[0] : list;
+}
+
+function rational(t: Uint8Array, o: number, le: boolean, signed: boolean): Rational {
+  const num = signed ? i32(t, o, le) : u32(t, o, le);
+  const den = signed ? i32(t, o + 4, le) : u32(t, o + 4, le);
+  return { num, den, value: den === 0 ? undefined : num / den };
+}
+
+/** One numeric value of a type of two or more bytes (rationals aside). */
+function scalar(t: Uint8Array, view: DataView | undefined, type: number, o: number, le: boolean): number {
+  switch (type) {
+    case SHORT:
+      return u16(t, o, le);
+    case SSHORT:
+      return (u16(t, o, le) << 16) >> 16;
+    case LONG:
+    case IFD:
+      return u32(t, o, le);
+    case SLONG:
+      return i32(t, o, le);
+    case FLOAT:
+      return view!.getFloat32(o, le);
+    default:
+      return view!.getFloat64(o, le);
+  }
+}
+
+function decode(t: Uint8Array, type: number, size: number, count: number, o: number, le: boolean): TagValue {
+  if (type === ASCII) return ascii(t, o, count);
+  if (type === BYTE || type === UNDEFINED || type === SBYTE) {
+    const list = Array.from(t.subarray(o, o + Math.min(count, BYTE_LIST_MAX)));
+    if (type === SBYTE) for (let k = 0; k < list.length; k++) if (list[k] > 127) list[k] -= 256;
+    return one(count, list);
+  }
+  // values stop before one that would run past the end of the data
+  const n = Math.max(0, Math.min(count, Math.floor((t.length - o) / size)));
+  if (type === RATIONAL || type === SRATIONAL) {
+    const list = new Array<Rational>(n);
+    for (let k = 0; k < n; k++) list[k] = rational(t, o + k * 8, le, type === SRATIONAL);
+    return one(count, list);
+  }
+  const view = type >= FLOAT ? new DataView(t.buffer, t.byteOffset, t.byteLength) : undefined;
+  const list = new Array<number>(n);
+  for (let k = 0; k < n; k++) list[k] = scalar(t, view, type, o + k * size, le);
+  return one(count, list);
+}
+
+/** The entry at p; the caller has tested that its 12 bytes lie inside the data. */
+export function readEntry(t: Uint8Array, p: number, le: boolean): EntryRecord {
+  const tag = u16(t, p, le);
+  const type = u16(t, p + 2, le);
+  const count = u32(t, p + 4, le);
+  const valField = p + 8;
+  const size = TYPE_SIZE[type] ?? 0;
+  const byteLength = size * count;
+  const inline = byteLength <= 4;
+  const dataOffset = inline ? valField : u32(t, valField, le);
+  const entry: EntryRecord = {
+    tag,
+    type,
+    typeName: TYPE_NAME[type] ?? `TYPE${type}`,
+    count,
+    entryAt: p,
+    valField,
+    byteLength,
+    inline,
+    dataOffset,
+    value: undefined,
+  };
+  if (size === 0) entry.bad = "TYPE_UNKNOWN";
+  else if (dataOffset + byteLength > t.length) entry.bad = "VALUE_OOB";
+  else entry.value = decode(t, type, size, count, dataOffset, le);
+  return entry;
+}

@@ -1,0 +1,108 @@
+// One image file directory: its entries, their structural checks, and the next-IFD pointer.
+import { u16, u32 } from "../01-byte";
+import { readEntry } from "./entry";
+import { report } from "./issues";
+import { TAG, tagLabel } from "./tags";
+import type { EntryRecord, IfdRecord, IssueRecord, Rational, TagValue } from "./types";
+
+const ASCII = 2;
+const RATIONAL = 5;
+const SRATIONAL = 10;
+const MAX_DEPTH = 4;
+const HUGE_COUNT = 512;
+const ENTRY_SIZE = 12;
+
+function checkAscii(t: Uint8Array, e: EntryRecord, label: string, issues: IssueRecord[]): void {
+  const last = e.dataOffset + e.count - 1;
+  if (last >= t.length || t[last] === 0) return;
+  const text = e.value as string;
+  if ((e.tag === TAG.ExifVersion || e.tag === TAG.FlashpixVersion) && /^[0-9]{4}$/.test(text))
+    report(issues, "VERSION_AS_ASCII", { label, qvalue: `"${text}"` });
+  else report(issues, "ASCII_NOT_NUL", { label });
+}
+
+function zeroDenominators(list: Rational[]): number {
+  let n = 0;
+  for (const r of list) if (r.den === 0) n++;
+  return n;
+}
+
+/** The checks one entry gets, in the order they are reported. */
+function checkEntry(t: Uint8Array, e: EntryRecord, seen: Set<number>, issues: IssueRecord[]): void {
+  const label = tagLabel(e.tag);
+  if (seen.has(e.tag)) report(issues, "TAG_DUPLICATE", { label });
+  else seen.add(e.tag);
+  if (e.bad === "TYPE_UNKNOWN") {
+    report(issues, "TAG_TYPE_UNKNOWN", { label, type: e.type });
+    return;
+  }
+  if (e.bad === "VALUE_OOB")
+    report(issues, "TAG_VALUE_OOB", {
+      label,
+      dataOffset: e.dataOffset,
+      byteLength: e.byteLength,
+      length: t.length,
+    });
+  else if (!e.inline && e.dataOffset % 2 === 1)
+    report(issues, "TAG_VALUE_ODD", { label, dataOffset: e.dataOffset });
+  if (e.count === 0) report(issues, "TAG_COUNT_ZERO", { label });
+  if (e.type === ASCII && !e.inline) checkAscii(t, e, label, issues);
+  if ((e.type === RATIONAL || e.type === SRATIONAL) && Array.isArray(e.value)) {
+    const n = zeroDenominators(e.value as Rational[]);
+    if (n > 0) report(issues, "RATIONAL_ZERO_DEN", { label, n });
+  }
+}
+
+/**
+ * The directory at o, or undefined. `visited` is shared by every directory of one TIFF block, so
+ * a directory that two pointers reach is read once and the later pointer is reported as a loop.
+ */
+export function parseIfd(
+  t: Uint8Array,
+  o: number,
+  le: boolean,
+  depth: number,
+  visited: Set<number>,
+  issues: IssueRecord[],
+): IfdRecord | undefined {
+  if (o === 0) return undefined;
+  if (visited.has(o)) {
+    report(issues, "IFD_LOOP", { offset: o });
+    return undefined;
+  }
+  if (depth > MAX_DEPTH) {
+    report(issues, "IFD_DEPTH", { depth });
+    return undefined;
+  }
+  visited.add(o);
+  if (o + 2 > t.length) {
+    report(issues, "IFD_OOB", { offset: o, length: t.length });
+    return undefined;
+  }
+  const count = u16(t, o, le);
+  const nextAt = o + 2 + ENTRY_SIZE * count;
+  const overrun = nextAt + 4 > t.length;
+  if (count > HUGE_COUNT) report(issues, "IFD_HUGE", { offset: o, count });
+  if (overrun) report(issues, "IFD_ENTRIES_OOB", { offset: o, count });
+  const fit = Math.min(count, Math.floor((t.length - o - 2) / ENTRY_SIZE));
+  const tags = new Array<EntryRecord>(fit);
+  const seen = new Set<number>();
+  for (let i = 0; i < fit; i++) {
+    const e = readEntry(t, o + 2 + ENTRY_SIZE * i, le);
+    checkEntry(t, e, seen, issues);
+    tags[i] = e;
+  }
+  return { offset: o, count, tags, next: overrun ? 0 : u32(t, nextAt, le), overrun };
+}
+
+/** The first entry with that tag, bad ones included. */
+export function getEntry(ifd: IfdRecord | undefined, tag: number): EntryRecord | undefined {
+  if (!ifd) return undefined;
+  for (const e of ifd.tags) if (e.tag === tag) return e;
+  return undefined;
+}
+
+/** The value of the first entry with that tag; undefined when it is missing or bad. */
+export function get(ifd: IfdRecord | undefined, tag: number): TagValue | undefined {
+  return getEntry(ifd, tag)?.value;
+}
