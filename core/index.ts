@@ -4,6 +4,7 @@ import * as jpeg from "./02-jpeg";
 import * as tiff from "./03-tiff";
 import * as repair from "./05-repair";
 import * as histogram from "./06-histogram";
+import * as credit from "./07-credit";
 import { APP_KEY, ENGINE_FINGERPRINT, ENGINE_VERSION, LOCAL_SCORING } from "./identity";
 
 export const KX = {
@@ -12,6 +13,7 @@ export const KX = {
   tiff,
   repair,
   histogram,
+  credit,
   ENGINE_VERSION,
   ENGINE_FINGERPRINT,
   APP_KEY,

@@ -1,0 +1,45 @@
+// The compression check: do the quantisation and Huffman tables look like a camera encoder's
+// fixed tables, or were they recomputed by a second compression?
+import { parseHuffmanStats, parseQuantTables, samplingInfo } from "../02-jpeg";
+import { num } from "../format";
+import { penalize, reward, type AnalysisContext } from "./context";
+import { addFinding, checkFor, type CheckRecord } from "./record";
+
+export function compressionCheck(ctx: AnalysisContext): CheckRecord {
+  const { bytes, scan } = ctx;
+  const c = checkFor("compression");
+  const sampling = samplingInfo(scan);
+  const quant = parseQuantTables(bytes, scan);
+  const huff = parseHuffmanStats(bytes, scan);
+
+  if (sampling) addFinding(c, "ok", `分量采样：${sampling.label}（${sampling.parts.join(" / ")}）`);
+  if (quant.count > 0) {
+    addFinding(
+      c,
+      "ok",
+      `量化表 ${num(quant.count)} 张（编号 ${quant.ids.map(num).join(",")}）：${quant.summary.join("；")}`,
+    );
+    if (quant.standardBasis) addFinding(c, "ok", "量化表符合「标准表 × 统一质量因子」的相机/常规编码器写法");
+    else addFinding(c, "warn", "量化表不符合标准表的等比缩放 —— 通常意味着被图像软件重新编码过");
+  } else addFinding(c, "info", "未找到量化表（结构异常或该 JPEG 使用了非标准写法）");
+  if (huff.count > 0) {
+    const tables = huff.tables.map((t) => `${t.cls ? "AC" : "DC"}${num(t.id)}:${num(t.symbols)}符号`);
+    addFinding(c, "ok", `赫夫曼表 ${num(huff.count)} 张（${tables.join(" ")}）`);
+  }
+  for (const issue of quant.issues) addFinding(c, "error", issue);
+
+  c.status = quant.issues.length > 0 ? "fail" : "pass";
+  if (quant.issues.length > 0) penalize(ctx, 2, "量化表结构异常（二次压缩痕迹）");
+  else if (quant.count > 0 && !quant.standardBasis) penalize(ctx, 2, "量化表被重新计算过（非标准等比缩放）");
+  else reward(ctx);
+
+  ctx.compression = {
+    quantTables: quant.count,
+    quantIds: quant.ids,
+    standardBasis: quant.standardBasis,
+    huffmanTables: huff.count,
+    issues: quant.issues,
+    sampling: sampling ? sampling.label : null,
+  };
+  return c;
+}

@@ -1,0 +1,59 @@
+// The container check: is the segment structure whole and readable by a standard decoder?
+import { findMpf } from "../02-jpeg";
+import { num } from "../format";
+import { penalize, reward, type AnalysisContext } from "./context";
+import { addFinding, checkFor, type CheckRecord } from "./record";
+import { exifSegmentCount, iccState } from "./segments";
+
+export function containerCheck(ctx: AnalysisContext): CheckRecord {
+  const { bytes, scan } = ctx;
+  const c = checkFor("container");
+  let failures = 0;
+  const fail = (message: string) => {
+    addFinding(c, "error", message);
+    failures++;
+  };
+
+  if (!scan.isJpeg) {
+    fail("文件不是合法 JPEG（缺少 FFD8 起始标记）");
+  } else {
+    for (const e of scan.errors) fail(e);
+    if (!scan.sawEOI) fail("缺少 FFD9（EOI）结束标记，图像数据可能被截断");
+    if (!scan.sof) fail("缺少 SOF 帧头，无法确定图像尺寸");
+    if (scan.entropyLength === 0) fail("SOS 之后没有任何熵编码数据，图像是空的");
+    if (scan.trailingLength > 0) addFinding(c, "ok", trailingMessage(ctx));
+    const exifCount = exifSegmentCount(bytes, scan);
+    if (exifCount > 1) fail(`存在 ${num(exifCount)} 个 Exif APP1 段，规范只允许一个`);
+    const icc = iccState(bytes, scan);
+    if (icc && icc.missing.length > 0)
+      fail(`ICC 色彩配置段不完整，缺少第 ${icc.missing.map(num).join(",")} 段（共 ${num(icc.total)} 段）`);
+    else if (icc) addFinding(c, "ok", `ICC 色彩配置完整（${num(icc.total)} 段）`);
+  }
+
+  if (failures > 0) {
+    c.status = "fail";
+    penalize(ctx, 2, "JPEG 段结构存在损坏");
+    addFinding(c, "error", `容器结构存在 ${num(failures)} 处确定性损坏 → 这不是原样保存的相机文件`);
+  } else {
+    c.status = "pass";
+    reward(ctx);
+    addFinding(
+      c,
+      "ok",
+      `段结构完整：${num(scan.segments.length)} 个标记段，${num(scan.width)}×${num(scan.height)}` +
+        (scan.projection ? "，渐进式" : ""),
+    );
+  }
+  return c;
+}
+
+function trailingMessage({ bytes, scan }: AnalysisContext): string {
+  const subImages = scan.subImageCount;
+  const stray = scan.trailingSegments.length;
+  let qualifier = "";
+  if (subImages >= 1)
+    qualifier =
+      `（含 ${num(subImages)} 张内嵌子图` + (findMpf(scan, bytes) ? "，并有 MPF 多图索引" : "") + "）";
+  else if (stray >= 1) qualifier = `（含 ${num(stray)} 个段）`;
+  return `EOI 之后还有 ${num(scan.trailingLength)} 字节${qualifier}：多图 JPEG 的正常写法，不计为损坏`;
+}

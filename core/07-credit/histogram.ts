@@ -1,0 +1,56 @@
+// The histogram check: judges the pixel evidence the caller computed before the analysis.
+import type { HistogramEvidence } from "../06-histogram";
+import { fixed } from "../format";
+import { penalize, reward, type AnalysisContext } from "./context";
+import { addFinding, checkFor, type CheckRecord, type FindingLevel, type HistogramMetrics } from "./record";
+
+export function histogramCheck(ctx: AnalysisContext): CheckRecord {
+  const c = checkFor("histogram");
+  const ev = ctx.opts.histogram;
+  if (!ev || !ev.available) {
+    addFinding(c, "info", "当前运行环境无法解码像素做分布分析（本项判为「未知」，不影响其它判据）");
+    return c;
+  }
+  if (ev.saturated) {
+    addFinding(c, "info", (ev.flags ?? [])[0] ?? "画面接近单一色块，无法做分布判断");
+  } else {
+    const level: FindingLevel = ev.verdict === "natural" ? "ok" : ev.score >= 2 ? "error" : "warn";
+    for (const flag of ev.flags ?? []) addFinding(c, level, flag);
+    if (ev.verdict === "natural") {
+      c.status = "pass";
+      reward(ctx);
+      const clip = fixed(((ev.clipLow ?? 0) + (ev.clipHigh ?? 0)) * 100, 1);
+      addFinding(
+        c,
+        "ok",
+        `亮度分布自然：均值 ${fixed(ev.mean ?? 0, 1)}，σ=${fixed(ev.std ?? 0, 1)}，裁切 ${clip}%，无灰阶空洞`,
+      );
+    } else if (ev.verdict === "hint") {
+      c.status = "pass";
+      penalize(ctx, 1);
+      addFinding(c, "warn", "分布存在轻微加工提示（详见上方条目）");
+    } else if (ev.verdict === "suspicious") {
+      c.status = "fail";
+      penalize(ctx, 2, "直方图分布呈现加工指纹");
+      addFinding(c, "error", "像素分布呈现明显的二次加工指纹");
+    }
+  }
+  c.metrics = metricsOf(ev);
+  return c;
+}
+
+function metricsOf(ev: HistogramEvidence): HistogramMetrics {
+  return {
+    mean: ev.mean,
+    std: ev.std,
+    clipLow: ev.clipLow,
+    clipHigh: ev.clipHigh,
+    maxGap: ev.maxGap,
+    emptyRatio: ev.emptyRatio,
+    peakCount: ev.peakCount,
+    lsbBias: ev.lsbBias,
+    verdict: ev.verdict,
+    scaled: ev.scaled,
+    pixels: ev.pixels,
+  };
+}

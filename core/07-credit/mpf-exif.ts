@@ -1,0 +1,336 @@
+// The MPF check (do the multi-picture offsets still point at the right bytes?) and the internal
+// EXIF check (does the EXIF block agree with itself?), which also fills the meta record.
+import { findMpf, primaryEnd } from "../02-jpeg";
+import { get, makerNoteDevice, makerNoteInfo, TAG, type TagValue } from "../03-tiff";
+import { parse as parseMpf, verify as verifyMpf } from "../04-mpf";
+import { hasMark, parseDate } from "../05-repair";
+import { fixed, num } from "../format";
+import { penalize, reward, type AnalysisContext, type MetaRecord } from "./context";
+import { addFinding, checkFor, type CheckRecord } from "./record";
+import { blank, clean, nonEmptyText, ratioDifference, rationalValue, roundHalfUp } from "./values";
+
+const DAY_MS = 86400000;
+
+/** Tags the reader knows only by number. */
+const EXPOSURE_TIME = 0x829a;
+const F_NUMBER = 0x829d;
+const ISO = 0x8827;
+
+/** Parser issues recorded without holding them against the file. */
+const BENIGN_CODES = new Set([
+  "TAG_VALUE_ODD",
+  "PTR_ODD",
+  "IFD0_OFFSET_ODD",
+  "TAG_COUNT_ZERO",
+  "VERSION_AS_ASCII",
+]);
+
+/** Editing-software words of this check (the software traces check has its own, longer list). */
+const EDITING_WORDS = [
+  "photoshop",
+  "lightroom",
+  "snapseed",
+  "美图",
+  "meitu",
+  "snap",
+  "picsart",
+  "gimp",
+  "affinity",
+  "capture one",
+  "acdsee",
+  "光影魔术手",
+  "kolor",
+  "paint",
+];
+
+export function mpfCheck(ctx: AnalysisContext): CheckRecord {
+  const { bytes, scan } = ctx;
+  const c = checkFor("mpf");
+  const seg = findMpf(scan, bytes);
+  if (!seg) {
+    addFinding(c, "info", "文件不含 MPF 多图段（单图 JPEG 属正常情况，本项不参与扣分）");
+    return c;
+  }
+  const rec = parseMpf(bytes, seg);
+  if (!rec.valid) {
+    c.status = "fail";
+    penalize(ctx, 2, "MPF 段结构非法");
+    addFinding(c, "error", `MPF 段结构非法：${rec.reason ?? ""}`);
+    return c;
+  }
+  const entries = verifyMpf(bytes, rec, primaryEnd(scan));
+  ctx.mpf = {
+    valid: true,
+    entries,
+    imageCount: rec.imageCount,
+    version: rec.version,
+    endian: rec.endian,
+    segmentOffset: seg.offset,
+  };
+
+  let defects = 0;
+  if (rec.version !== undefined && rec.version !== "0100")
+    addFinding(c, "warn", `MPF 版本为 "${rec.version}"（期望 "0100"）`);
+  if (rec.imageCount !== undefined && rec.imageCount !== entries.length) {
+    addFinding(
+      c,
+      "error",
+      `图像数量标签 ${num(rec.imageCount)} 与 MP Entry 条数 ${num(entries.length)} 不一致`,
+    );
+    defects++;
+  }
+  if (rec.truncated) {
+    addFinding(c, "error", "MP Entry 数据超出 MPF 段范围");
+    defects++;
+  }
+  for (const e of entries) {
+    const n = num(e.index + 1);
+    if (!e.ok) {
+      addFinding(c, "error", `第 ${n} 张：${e.note}`);
+      defects++;
+    } else if (e.index === 0) addFinding(c, "ok", `第 ${n} 张（主图）：${e.note}`);
+    else addFinding(c, "ok", `第 ${n} 张（子图 ${e.typeCode}）：${e.note}`);
+  }
+
+  if (defects > 0) {
+    c.status = "fail";
+    penalize(ctx, 2, `MPF 多图数据错乱（${num(defects)} 处）`);
+  } else {
+    c.status = "pass";
+    reward(ctx);
+    addFinding(c, "ok", `共 ${num(entries.length)} 张子图，偏移与长度全部有效`);
+  }
+  return c;
+}
+
+export function exifInternalCheck(ctx: AnalysisContext): CheckRecord {
+  const { exif } = ctx;
+  const c = checkFor("exifInternal");
+  if (!exif.ok) {
+    if (exif.reason === "NO_EXIF") {
+      addFinding(c, "info", "文件不含 EXIF（可能来自截图、社交软件转存或导出时被剥离）");
+    } else {
+      c.status = "fail";
+      addFinding(c, "error", "EXIF 结构无法解析");
+      penalize(ctx, 2, "EXIF 结构无法解析");
+    }
+    return c;
+  }
+
+  const errors = exif.issues.filter((i) => i.level === "error");
+  const warnings = exif.issues.filter((i) => i.level === "warning" && !BENIGN_CODES.has(i.code));
+  const notes = exif.issues.filter(
+    (i) => i.level === "info" || (i.level === "warning" && BENIGN_CODES.has(i.code)),
+  );
+  for (const i of errors) addFinding(c, "error", i.message, i.code);
+  for (const i of warnings) addFinding(c, "warn", i.message, i.code);
+  for (const i of notes)
+    addFinding(c, "ok", i.message + (BENIGN_CODES.has(i.code) ? "（不影响原图判定，仅记录）" : ""), i.code);
+
+  const meta = readMeta(ctx);
+  ctx.meta = meta;
+  makerNoteFindings(ctx, c);
+  timeFindings(ctx, c);
+  exposureFindings(ctx, c);
+  softwareFinding(ctx, c);
+  thumbnailFindings(ctx, c);
+
+  if (errors.length > 0) {
+    c.status = "fail";
+    penalize(ctx, 2, `EXIF 内部存在 ${num(errors.length)} 处结构错误`);
+  } else {
+    c.status = "pass";
+    if (warnings.length === 0) reward(ctx);
+  }
+  if (warnings.length > 0) penalize(ctx, 1);
+  if (c.status === "pass" && warnings.length === 0) addFinding(c, "ok", "全部标签通过内部一致性与值域检查");
+  return c;
+}
+
+/** The meta record's tag fields, in the result's field order; absent tags stay unset. */
+function readMeta({ exif, scan }: AnalysisContext): MetaRecord {
+  const ifd0 = (tag: number) => get(exif.ifd0, tag);
+  const sub = (tag: number) => get(exif.exif, tag);
+  const meta: MetaRecord = {};
+  const set = <K extends keyof MetaRecord>(k: K, v: MetaRecord[K] | undefined) => {
+    if (v !== undefined && v !== null) meta[k] = v;
+  };
+  const copyright = ifd0(TAG.Copyright);
+  const artist = ifd0(TAG.Artist);
+  const software = ifd0(TAG.Software);
+  set("make", ifd0(TAG.Make));
+  set("model", ifd0(TAG.Model));
+  set("software", software);
+  set("artist", artist);
+  set("copyright", copyright);
+  const marked = [copyright, artist, software].find((v) => hasMark(v));
+  meta.fixedBy = marked === undefined ? "" : clean(String(marked));
+  set("dateTimeOriginal", sub(TAG.DateTimeOriginal));
+  set("dateTimeDigitized", sub(TAG.DateTimeDigitized));
+  set("dateTime", ifd0(TAG.DateTime));
+  set("exposureTime", sub(EXPOSURE_TIME));
+  set("fNumber", sub(F_NUMBER));
+  set("iso", sub(ISO));
+  set("focalLength", sub(TAG.FocalLength));
+  set("lensModel", sub(TAG.LensModel));
+  set("orientation", ifd0(TAG.Orientation));
+  set("exifVersion", sub(TAG.ExifVersion));
+  set("colorSpace", sub(TAG.ColorSpace));
+  set("pixelX", sub(TAG.PixelXDimension));
+  set("pixelY", sub(TAG.PixelYDimension));
+  meta.width = scan.width;
+  meta.height = scan.height;
+  return meta;
+}
+
+function makerNoteFindings(ctx: AnalysisContext, c: CheckRecord): void {
+  const { exif, meta } = ctx;
+  const note = makerNoteInfo(exif);
+  if (!note) {
+    meta.hasMakerNote = false;
+    addFinding(
+      c,
+      "warn",
+      "缺少厂商注释 MakerNote —— 相机原图几乎必然携带，缺失通常意味着被其它软件重写过或非相机拍摄",
+    );
+    penalize(ctx, 1);
+    return;
+  }
+  meta.hasMakerNote = true;
+  meta.makerNoteLength = note.length;
+  addFinding(c, "ok", `厂商注释 MakerNote 在位（${num(note.length)} 字节，起始标识 "${note.signature}"）`);
+  if (!blank(meta.make) || !blank(meta.model)) return;
+  const device = makerNoteDevice(exif);
+  if (!device) return;
+  meta.makerNoteRecovered = { make: device.make, model: device.model, source: device.source };
+  addFinding(
+    c,
+    "info",
+    `IFD0 的厂商/机型已被抹去，但从厂商注释里恢复了：${device.model}（来源：${device.source}）`,
+  );
+}
+
+function timeFindings(ctx: AnalysisContext, c: CheckRecord): void {
+  const { dateTimeOriginal: original, dateTimeDigitized: digitized, dateTime: fileTime } = ctx.meta;
+  const capture = original === undefined ? undefined : parseDate(original);
+  if (typeof original === "string" && typeof digitized === "string" && original !== digitized) {
+    const dig = parseDate(digitized);
+    if (capture != null && dig != null) {
+      const diff = Math.abs(capture - dig);
+      if (diff > DAY_MS) {
+        addFinding(
+          c,
+          "error",
+          `拍摄时间 (${original}) 与数字化时间 (${digitized}) 相差超过 24 小时，互相矛盾`,
+        );
+        penalize(ctx, 2, "拍摄时间与数字化时间矛盾");
+      } else if (diff !== 0) {
+        addFinding(
+          c,
+          "warn",
+          `拍摄时间与数字化时间不一致（差 ${num(roundHalfUp(diff / 1000))} 秒），多数相机两者相同`,
+        );
+        penalize(ctx, 1);
+      }
+    }
+  }
+  if (typeof original === "string" && typeof fileTime === "string" && original !== fileTime) {
+    const file = parseDate(fileTime);
+    if (capture != null && file != null && file - capture > DAY_MS)
+      addFinding(
+        c,
+        "warn",
+        `文件时间 (${fileTime}) 晚于拍摄时间 (${original})，常见于导出/转存，非必然编辑痕迹`,
+      );
+  }
+  if (original !== undefined && capture == null)
+    addFinding(c, "warn", `拍摄时间格式不规范："${String(original)}"（应为 YYYY:MM:DD HH:MM:SS）`);
+}
+
+function exposureFindings(ctx: AnalysisContext, c: CheckRecord): void {
+  const { meta } = ctx;
+  const focal = rationalValue(meta.focalLength);
+  const f = rationalValue(meta.fNumber);
+  const t = rationalValue(meta.exposureTime);
+  const implausible = (v: number | undefined, max: number) => v !== undefined && (v <= 0 || v > max);
+  if (implausible(focal, 2000)) {
+    addFinding(c, "error", `焦距 ${num(focal!)}mm 不合理`);
+    penalize(ctx, 1);
+  }
+  if (implausible(f, 64)) {
+    addFinding(c, "error", `光圈 F${num(f!)} 不合理`);
+    penalize(ctx, 1);
+  }
+  if (implausible(t, 3600)) {
+    addFinding(c, "error", `快门 ${num(t!)}s 不合理`);
+    penalize(ctx, 1);
+  }
+  if (focal === undefined || f === undefined || t === undefined) return;
+  if (!(focal > 0 && f > 0 && t > 0)) return;
+  const ev = Math.log2((f * f) / t);
+  if (ev < -8 || ev > 26) {
+    addFinding(c, "warn", `由光圈/快门推算的曝光值 EV=${fixed(ev, 1)} 超出常见范围`);
+    penalize(ctx, 1);
+    return;
+  }
+  const shutter = t >= 1 ? `${fixed(t, 1)}s` : `1/${num(roundHalfUp(1 / t))}s`;
+  addFinding(
+    c,
+    "ok",
+    `曝光组合自洽：F${fixed(f, 1)} / ${shutter} / ISO ${isoText(meta.iso)}（EV ${fixed(ev, 1)}）`,
+  );
+}
+
+function isoText(v: TagValue | undefined): string {
+  if (typeof v === "number") return v === 0 ? "?" : num(v);
+  if (Array.isArray(v) && v.length > 0)
+    return v.map((x) => (typeof x === "number" ? num(x) : String(x))).join(",");
+  if (nonEmptyText(v)) return v;
+  return "?";
+}
+
+function softwareFinding(ctx: AnalysisContext, c: CheckRecord): void {
+  const software = ctx.meta.software;
+  if (!nonEmptyText(software)) return;
+  const lower = software.toLowerCase();
+  if (EDITING_WORDS.some((w) => lower.includes(w))) {
+    addFinding(c, "warn", `Software 标签指向后期软件："${software}"（说明经过编辑后保存）`);
+    penalize(ctx, 2, `Software 标签指向编辑软件：${software}`);
+  } else addFinding(c, "ok", `Software = "${software}"`);
+}
+
+function thumbnailFindings(ctx: AnalysisContext, c: CheckRecord): void {
+  const { thumb, scan, meta } = ctx;
+  if (!thumb) {
+    addFinding(c, "info", "没有可用的内嵌缩略图（手机直出/社交转存常见）");
+    return;
+  }
+  if (!thumb.scan.isJpeg) {
+    addFinding(c, "error", "内嵌缩略图不是有效 JPEG");
+    penalize(ctx, 1);
+    return;
+  }
+  meta.thumbSource = thumb.source;
+  meta.thumbSize = thumb.length;
+  const tw = thumb.scan.width;
+  const th = thumb.scan.height;
+  if (thumb.scan.errors.length > 0) {
+    addFinding(c, "warn", `内嵌缩略图结构有可疑处：${thumb.scan.errors[0]}`);
+    penalize(ctx, 1);
+  } else
+    addFinding(
+      c,
+      "ok",
+      `内嵌缩略图完整（${thumb.source}，${num(thumb.length)} 字节，${num(tw)}×${num(th)}）`,
+    );
+  const d = ratioDifference(scan.width, scan.height, tw, th);
+  if (d === undefined) return;
+  const pct = fixed(d * 100, 1);
+  if (d > 0.3)
+    addFinding(
+      c,
+      "info",
+      `缩略图比例与主图差 ${pct}%（缩略图 ${num(tw)}×${num(th)}，主图 ${num(scan.width)}×${num(scan.height)}）；相机常保留传感器比例，这本身不构成编辑证据`,
+    );
+  else if (d > 0.03) addFinding(c, "info", `缩略图比例与主图相差 ${pct}%（属常见裁剪差异，不影响判定）`);
+}

@@ -1,0 +1,60 @@
+// The software traces check: marks that image-processing software leaves in the container.
+import { KNOWN_EDITOR_RE, scanMetadataSegments } from "../02-jpeg";
+import { num } from "../format";
+import { penalize, reward, type AnalysisContext } from "./context";
+import { addFinding, checkFor, type CheckRecord, type FindingLevel } from "./record";
+import { nonEmptyText } from "./values";
+
+/** How each kind of metadata segment counts: trace class and finding level. */
+const KINDS: Record<string, { trace: "hard" | "soft" | null; level: FindingLevel }> = {
+  "photoshop-irb": { trace: "hard", level: "warn" },
+  "xmp-edited": { trace: "hard", level: "warn" },
+  adobe: { trace: "soft", level: "info" },
+  app12: { trace: "soft", level: "info" },
+  xmp: { trace: null, level: "ok" },
+  comment: { trace: null, level: "info" },
+  "app13-other": { trace: null, level: "info" },
+};
+
+export function softwareCheck(ctx: AnalysisContext): CheckRecord {
+  const c = checkFor("software");
+  const hard: string[] = [];
+  const soft: string[] = [];
+  for (const seg of scanMetadataSegments(ctx.bytes, ctx.scan)) {
+    const kind = KINDS[seg.kind];
+    if (!kind) continue;
+    addFinding(c, kind.level, seg.hint);
+    if (kind.trace === "hard") hard.push(seg.hint);
+    else if (kind.trace === "soft") soft.push(seg.hint);
+  }
+  const software = ctx.meta.software;
+  if (nonEmptyText(software) && KNOWN_EDITOR_RE.test(software)) {
+    hard.push(`Software 标签：${software}`);
+    addFinding(c, "warn", `Software 标签指向后期软件："${software}"`);
+  }
+
+  const h = hard.length;
+  const s = soft.length;
+  c.status = "pass";
+  if (h >= 2 || (h >= 1 && s >= 1)) {
+    c.status = "fail";
+    penalize(ctx, 2, "容器内存在第三方软件写入标记");
+    addFinding(
+      c,
+      "error",
+      `同时出现 ${num(h)} 处软件写入标记（${hard.join("；")}），可判定经过第三方软件处理`,
+    );
+  } else if (h === 1) {
+    penalize(ctx, 1);
+    addFinding(c, "warn", "发现 1 处软件痕迹，单条不足以判定为编辑，但值得注意");
+  } else if (s >= 1) {
+    penalize(ctx, 1);
+    addFinding(c, "warn", "存在 Adobe/App12 等通用段，部分相机与系统也会写入，单条不作为编辑证据");
+  } else {
+    reward(ctx);
+    addFinding(c, "ok", "未发现任何第三方软件写入的标记");
+  }
+  c.likelyEdited = h >= 2;
+  ctx.softwareTraces = { hard, soft, likelyEdited: h >= 2 };
+  return c;
+}

@@ -1,0 +1,142 @@
+// The report card, the pixel-free summary of an analysis that the certificate service grades,
+// and the seam for a local grader, which this system does not have.
+import type { AnalysisResult } from "./07-credit/driver";
+import { sha256 } from "./08-sha256";
+import { APP_KEY, ENGINE_FINGERPRINT } from "./identity";
+
+export const RULES_VERSION = 1;
+
+/** The grade level table of a local grader; empty here. */
+export const LEVELS: Readonly<Record<string, never>> = Object.freeze({});
+
+/** An analysis record as a caller may hold it: every part may be missing. */
+export interface AnalysisInput {
+  penalties?: number;
+  positives?: number;
+  checks?: ReadonlyArray<{ id?: string; status?: string; errors?: unknown; warns?: unknown }>;
+  summary?: Partial<
+    Pick<AnalysisResult["summary"], "hasExif" | "hasMakerNote" | "hasMpf" | "bytes" | "width" | "height">
+  >;
+  meta?: { hasMakerNote?: boolean };
+  imageSha256?: string;
+}
+
+export interface Facts {
+  penalties: number;
+  positives: number;
+  anyFail: boolean;
+  noExifAtAll: boolean;
+  hasExif: boolean;
+  hasMakerNote: boolean;
+  hasMpf: boolean;
+  knownChecks: number;
+  totalChecks: number;
+  containerFail: boolean;
+  mpfFail: boolean;
+}
+
+export interface ReportCardOptions {
+  app?: string;
+  engine?: string;
+}
+
+export interface ReportCheck {
+  id: string;
+  status: string;
+  errors?: number;
+  warns?: number;
+}
+
+export interface ReportCard {
+  schema: "pv.reportcard/1";
+  app: string | null;
+  engine: string | null;
+  rulesVersion: number;
+  image: { sha256: string | null; bytes: number; w: number; h: number };
+  summary: {
+    hasExif: boolean;
+    hasMakerNote: boolean;
+    hasMpf: boolean;
+    penalties: number;
+    positives: number;
+  };
+  checks: ReportCheck[];
+}
+
+const numberOr0 = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+
+export function factsFrom(analysis: AnalysisInput | null | undefined): Facts {
+  const a = analysis ?? {};
+  const checks = a.checks ?? [];
+  const failed = (id: string) => checks.some((c) => c.id === id && c.status === "fail");
+  const summary = a.summary ?? {};
+  const hasExif = summary.hasExif === true;
+  return {
+    penalties: numberOr0(a.penalties),
+    positives: numberOr0(a.positives),
+    anyFail: checks.some((c) => c.status === "fail"),
+    noExifAtAll: !hasExif && a.meta?.hasMakerNote !== true,
+    hasExif,
+    hasMakerNote: summary.hasMakerNote === true,
+    hasMpf: summary.hasMpf === true,
+    knownChecks: checks.filter((c) => c.status !== "unknown").length,
+    totalChecks: checks.length,
+    containerFail: failed("container"),
+    mpfFail: failed("mpf"),
+  };
+}
+
+/** A local grader's seam: this system grades only at the certificate service. */
+export function compute(_facts: Facts): undefined {
+  return undefined;
+}
+
+function asBytes(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  return null;
+}
+
+export function reportCard(
+  analysis: AnalysisInput | null | undefined,
+  bytes?: Uint8Array | ReportCardOptions | null,
+  opts?: ReportCardOptions | null,
+): ReportCard {
+  const a = analysis ?? {};
+  // A record in second place that is not a byte sequence is the options; an empty sequence is no bytes.
+  let data = asBytes(bytes);
+  let options = opts ?? {};
+  if (data === null && bytes !== null && typeof bytes === "object") options = bytes as ReportCardOptions;
+  if (data !== null && data.length === 0) data = null;
+
+  const checks = (a.checks ?? []).map((c) => {
+    const el: ReportCheck = { id: String(c.id ?? ""), status: String(c.status ?? "unknown") };
+    if (typeof c.errors === "number") el.errors = c.errors;
+    if (typeof c.warns === "number") el.warns = c.warns;
+    return el;
+  });
+  const summary = a.summary ?? {};
+  const digest =
+    typeof a.imageSha256 === "string" && a.imageSha256 ? a.imageSha256 : data ? sha256(data) : null;
+  return {
+    schema: "pv.reportcard/1",
+    app: options.app ?? APP_KEY ?? null,
+    engine: options.engine ?? ENGINE_FINGERPRINT ?? null,
+    rulesVersion: RULES_VERSION,
+    image: {
+      sha256: digest,
+      bytes: data ? data.length : numberOr0(summary.bytes),
+      w: numberOr0(summary.width),
+      h: numberOr0(summary.height),
+    },
+    summary: {
+      hasExif: summary.hasExif === true,
+      hasMakerNote: summary.hasMakerNote === true,
+      hasMpf: summary.hasMpf === true,
+      penalties: numberOr0(a.penalties),
+      positives: numberOr0(a.positives),
+    },
+    checks,
+  };
+}
