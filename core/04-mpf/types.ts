@@ -1,4 +1,5 @@
 // Records of the Multi-Picture Format reader, and the index's fixed numbers.
+import type { SegmentRecord } from "../02-jpeg";
 
 /** Bytes of one MP Entry. */
 export const ENTRY_SIZE = 16;
@@ -11,10 +12,7 @@ export const TAG_TOTAL_FRAMES = 0xb004;
 export const TYPE_CODE_PRIMARY = 0x030000;
 
 /** What `parse` needs of the APP2 segment record: where its data lies in the file. */
-export interface MpfSegment {
-  dataOffset: number;
-  dataLength: number;
-}
+export type MpfSegment = Pick<SegmentRecord, "dataOffset" | "dataLength">;
 
 /** One entry of the MP index directory. */
 export interface MpfTag {
