@@ -2,6 +2,7 @@
 import * as byte from "./01-byte";
 import * as jpeg from "./02-jpeg";
 import * as tiff from "./03-tiff";
+import * as mpf from "./04-mpf";
 import * as repair from "./05-repair";
 import * as histogram from "./06-histogram";
 import * as credit from "./07-credit";
@@ -11,6 +12,7 @@ export const KX = {
   byte,
   jpeg,
   tiff,
+  mpf,
   repair,
   histogram,
   credit,
