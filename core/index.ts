@@ -6,7 +6,12 @@ import * as mpf from "./04-mpf";
 import * as repair from "./05-repair";
 import * as histogram from "./06-histogram";
 import * as credit from "./07-credit";
+import { attachRules } from "./07-credit/seam";
+import * as rules from "./13-rules";
 import { APP_KEY, ENGINE_FINGERPRINT, ENGINE_VERSION, LOCAL_SCORING } from "./identity";
+
+// the report-card module comes last and is reached under credit; the analysis asks it for a local grade
+attachRules(rules);
 
 export const KX = {
   byte,
@@ -15,7 +20,7 @@ export const KX = {
   mpf,
   repair,
   histogram,
-  credit,
+  credit: { ...credit, rules },
   ENGINE_VERSION,
   ENGINE_FINGERPRINT,
   APP_KEY,

@@ -20,7 +20,7 @@ export function containerCheck(ctx: AnalysisContext): CheckRecord {
     for (const e of scan.errors) fail(e);
     if (!scan.sawEOI) fail("缺少 FFD9（EOI）结束标记，图像数据可能被截断");
     if (!scan.sof) fail("缺少 SOF 帧头，无法确定图像尺寸");
-    if (scan.entropyLength === 0) fail("SOS 之后没有任何熵编码数据，图像是空的");
+    if (scan.entropyLength === 0 && !unterminatedScan(ctx)) fail("SOS 之后没有任何熵编码数据，图像是空的");
     if (scan.trailingLength > 0) addFinding(c, "ok", trailingMessage(ctx));
     const exifCount = exifSegmentCount(bytes, scan);
     if (exifCount > 1) fail(`存在 ${num(exifCount)} 个 Exif APP1 段，规范只允许一个`);
@@ -56,4 +56,9 @@ function trailingMessage({ bytes, scan }: AnalysisContext): string {
       `（含 ${num(subImages)} 张内嵌子图` + (findMpf(scan, bytes) ? "，并有 MPF 多图索引" : "") + "）";
   else if (stray >= 1) qualifier = `（含 ${num(stray)} 个段）`;
   return `EOI 之后还有 ${num(scan.trailingLength)} 字节${qualifier}：多图 JPEG 的正常写法，不计为损坏`;
+}
+
+/** Coded data follows the scan header but no EOI closes it: its length is unmeasured, not zero. */
+function unterminatedScan({ scan }: AnalysisContext): boolean {
+  return scan.sosCount > 0 && !scan.sawEOI && scan.sosDataOffset < scan.length;
 }
