@@ -29,3 +29,7 @@ if (nodeEntries.length > 0) {
     logLevel: "warning",
   });
 }
+
+// The app last: its build copies the freshly assembled engine beside it.
+const { build: viteBuild } = await import("vite");
+await viteBuild({ configFile: `${root}vite.config.ts`, logLevel: "warn" });
