@@ -6,6 +6,7 @@ import * as mpf from "./04-mpf";
 import * as repair from "./05-repair";
 import * as histogram from "./06-histogram";
 import * as credit from "./07-credit";
+import * as crypto from "./08-sha256";
 import { attachRules } from "./07-credit/seam";
 import * as rules from "./13-rules";
 import { APP_KEY, ENGINE_FINGERPRINT, ENGINE_VERSION, LOCAL_SCORING } from "./identity";
@@ -21,6 +22,7 @@ export const KX = {
   repair,
   histogram,
   credit: { ...credit, rules },
+  crypto,
   ENGINE_VERSION,
   ENGINE_FINGERPRINT,
   APP_KEY,
