@@ -3,7 +3,7 @@ import { MARKER, startsWithAscii } from "../01-byte";
 import type { ScanRecord, SegmentRecord, SegmentTest } from "./records";
 
 /** The namespace identifier that opens the standard XMP packet in APP1 (28 bytes, then NUL). */
-export const XMP_NAMESPACE = "http://ns.adobe.com/xap/1.0/";
+const XMP_NAMESPACE = "http://ns.adobe.com/xap/1.0/";
 
 export function findSegment(s: ScanRecord, test: SegmentTest): SegmentRecord | null {
   return s.segments.find(test) ?? null;
@@ -38,7 +38,7 @@ export function dataStartsWith(b: Uint8Array, seg: SegmentRecord, text: string):
   return seg.dataLength >= text.length && startsWithAscii(b, seg.dataOffset, text);
 }
 
-export function isExifSegment(b: Uint8Array, seg: SegmentRecord): boolean {
+function isExifSegment(b: Uint8Array, seg: SegmentRecord): boolean {
   return seg.marker === MARKER.APP1 && dataStartsWith(b, seg, "Exif\0\0");
 }
 

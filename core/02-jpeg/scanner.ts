@@ -4,16 +4,16 @@ import { num } from "../format";
 import { findPair, isStandalone, readMarker, segmentEnd, standaloneRecord } from "./marker";
 import type { ComponentRecord, ScanRecord, SegmentRecord, SofRecord } from "./records";
 
-export const ERR_TOO_SMALL = "文件过小（不足 4 字节）";
-export const ERR_NO_SOI = "缺少 SOI 标记 (FFD8)，不是合法 JPEG";
-export const ERR_NO_EOI = "未找到 EOI 标记（文件可能被截断）";
-export const ERR_NO_EOI_AFTER_SOS = "SOS 之后未找到 EOI 标记（图像数据可能被截断）";
+const ERR_TOO_SMALL = "文件过小（不足 4 字节）";
+const ERR_NO_SOI = "缺少 SOI 标记 (FFD8)，不是合法 JPEG";
+const ERR_NO_EOI = "未找到 EOI 标记（文件可能被截断）";
+const ERR_NO_EOI_AFTER_SOS = "SOS 之后未找到 EOI 标记（图像数据可能被截断）";
 
-export function errExpectedFF(offset: number, byte: number): string {
+function errExpectedFF(offset: number, byte: number): string {
   return `偏移 ${num(offset)} 处期望标记字节 0xFF，实际 0x${byte.toString(16)}`;
 }
 
-export function errBadHeader(offset: number): string {
+function errBadHeader(offset: number): string {
   return `偏移 ${num(offset)} 处的段头无法解析（长度非法或数据越界）`;
 }
 
@@ -54,7 +54,7 @@ function emptyScan(length: number): ScanRecord {
  * The frame header of a segment. Component records are bounded by the buffer, not the segment,
  * so a short header takes the bytes that follow it.
  */
-export function readSof(b: Uint8Array, seg: SegmentRecord): SofRecord | null {
+function readSof(b: Uint8Array, seg: SegmentRecord): SofRecord | null {
   if (seg.dataLength < 6) return null;
   const d = seg.dataOffset;
   const components = b[d + 5];

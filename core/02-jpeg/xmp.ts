@@ -15,7 +15,7 @@ function escapeRe(s: string): string {
 }
 
 /** A property's value in element or, failing that, attribute form, trimmed; null without one. */
-export function xmpValue(text: string, name: string): string | null {
+function xmpValue(text: string, name: string): string | null {
   const n = escapeRe(name);
   const element = new RegExp(`<${n}(?:>|\\s[^>]*>)([^<]{0,${VALUE_MAX}})</${n}>`, "i").exec(text);
   if (element) return element[1].trim();
