@@ -1,0 +1,5 @@
+// The proof picture: a portrait PNG card drawn from a proof document.
+export { layout, PAD, RAIL, RAIL_GAP, GAP } from "./layout";
+export { render, toDataUrl } from "./render";
+export { audit } from "./audit";
+export { measure, extent } from "./measure";
