@@ -1,0 +1,190 @@
+// The public verification page: what a person sees on opening a certificate link, usually on a
+// phone. Every value that comes from a proof goes through `esc`; the page runs no script.
+import { createHash } from "node:crypto";
+import { fixed, num } from "../core/format";
+
+const STYLE = `
+:root{color-scheme:light dark;--bg:#f5f6f8;--card:#fff;--ink:#1b1f24;--sub:#5d6673;--line:#e3e6ea;
+--ok:#14804a;--okbg:#e6f4ec;--warn:#a15c00;--warnbg:#fff4e0;--bad:#b42318;--badbg:#fdecea;--mute:#6b7280;--mutebg:#eef0f3}
+@media (prefers-color-scheme:dark){:root{--bg:#111418;--card:#1b1f25;--ink:#e8eaed;--sub:#a0a8b3;--line:#2c323a;
+--ok:#4cc38a;--okbg:#15301f;--warn:#f0b455;--warnbg:#36290f;--bad:#ff8a80;--badbg:#3a1717;--mute:#a0a8b3;--mutebg:#262b32}}
+*{box-sizing:border-box}
+body{margin:0;background:var(--bg);color:var(--ink);font:16px/1.6 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif}
+main{max-width:640px;margin:0 auto;padding:16px}
+header{padding:8px 0 12px}
+header p{margin:0;color:var(--sub);font-size:14px}
+h1{font-size:20px;margin:0 0 4px}
+h2{font-size:16px;margin:0 0 8px}
+section{background:var(--card);border:1px solid var(--line);border-radius:12px;padding:16px;margin:0 0 12px}
+.num{font:600 22px/1.3 ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;letter-spacing:.04em;word-break:break-all}
+.banner{border-radius:10px;padding:10px 12px;margin:12px 0 0;font-size:15px}
+.ok{color:var(--ok);background:var(--okbg)}.warn{color:var(--warn);background:var(--warnbg)}
+.bad{color:var(--bad);background:var(--badbg)}.mute{color:var(--mute);background:var(--mutebg)}
+.grade{font-size:26px;font-weight:700;margin:0}
+.headline{margin:4px 0 0}
+dl{margin:0;display:grid;grid-template-columns:minmax(5.5em,auto) 1fr;gap:6px 12px;font-size:14px}
+dt{color:var(--sub)}dd{margin:0;word-break:break-all}
+.mono{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;font-size:13px}
+ol{list-style:none;margin:0;padding:0}
+li.check{border-top:1px solid var(--line);padding:10px 0}
+li.check:first-child{border-top:0;padding-top:0}
+.badge{display:inline-block;font-size:12px;font-weight:600;border-radius:999px;padding:1px 8px;margin-left:6px;vertical-align:1px}
+.desc{color:var(--sub);font-size:13px;margin:2px 0 0}
+ul.findings{margin:6px 0 0;padding-left:18px;font-size:13px}
+ul.findings li.warn,ul.findings li.error{background:none}
+ul.findings li.error{color:var(--bad)}ul.findings li.warn{color:var(--warn)}ul.findings li.ok{color:var(--ok)}
+footer{color:var(--sub);font-size:13px;padding:4px 2px 24px}
+`;
+
+/** The Content-Security-Policy of every page: no script, no outside resource, only this style. */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash("sha256").update(STYLE).digest("base64")}'`,
+  "img-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** Any value as HTML text. */
+export function esc(v: unknown): string {
+  return String(v ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? num(v) : "");
+
+function layout(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${esc(title)}</title>
+<style>${STYLE}</style></head>
+<body><main>
+<header><h1>Tosmar 可信度证书</h1><p>按证书编号核验一份已登记的可信度证明</p></header>
+${body}
+<footer>证书服务只保存结论与指纹，照片本身从未上传。持有原图的人可以在 Tosmar 里打开 .json 证明文件，核对图像指纹是否与手上的照片一致。</footer>
+</main></body></html>`;
+}
+
+function humanSize(n: unknown): string {
+  if (typeof n !== "number" || !Number.isFinite(n) || n < 0) return "—";
+  if (n < 1024) return `${num(n)} B`;
+  if (n < 1048576) return `${fixed(n / 1024, 1)} KB`;
+  return `${fixed(n / 1048576, 2)} MB`;
+}
+
+/** "2026-12-22T22:40:21.123Z" → "2026-12-22 22:40:21 UTC". */
+function utcTime(iso: string): string {
+  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})/.exec(iso);
+  return m ? `${m[1]} ${m[2]} UTC` : iso;
+}
+
+const STATUS_BADGE: Record<string, [string, string]> = {
+  pass: ["通过", "ok"],
+  fail: ["不通过", "bad"],
+  unknown: ["未知", "mute"],
+};
+const FINDING_CLASS: Record<string, string> = { ok: "ok", warn: "warn", error: "error" };
+
+function checksHtml(checks: unknown): string {
+  if (!Array.isArray(checks) || checks.length === 0) return `<p class="desc">这份证明没有记录检测项目。</p>`;
+  const items = checks.filter(isObject).map((c) => {
+    const [word, cls] = STATUS_BADGE[text(c.status)] ?? STATUS_BADGE.unknown;
+    const desc = text(c.desc) ? `<p class="desc">${esc(text(c.desc))}</p>` : "";
+    const findings = (Array.isArray(c.findings) ? c.findings : []).filter(isObject);
+    const list = findings.length
+      ? `<ul class="findings">${findings
+          .map((f) => `<li class="${FINDING_CLASS[text(f.level)] ?? ""}">${esc(text(f.message))}</li>`)
+          .join("")}</ul>`
+      : "";
+    return `<li class="check"><strong>${esc(text(c.title) || text(c.id))}</strong><span class="badge ${cls}">${word}</span>${desc}${list}</li>`;
+  });
+  return `<ol>${items.join("")}</ol>`;
+}
+
+function row(key: string, value: string, mono = false): string {
+  return `<dt>${esc(key)}</dt><dd${mono ? ' class="mono"' : ""}>${esc(value)}</dd>`;
+}
+
+export interface PageEntry {
+  certId: string;
+  revision: number;
+  proof: Record<string, unknown>;
+}
+
+/** The page of a registered proof; `proof` carries the members the service added. */
+export function certificatePage({ certId, revision, proof }: PageEntry): string {
+  const report = isObject(proof.report) ? proof.report : {};
+  const image = isObject(proof.image) ? proof.image : {};
+  const graded = typeof report.grade === "number" && Number.isFinite(report.grade);
+  const level = text(report.level);
+  const gradeLine = graded
+    ? `<p class="grade">${esc(num(report.grade as number))} 级${level ? "　" + esc(level) : ""}</p>` +
+      (text(report.headline) ? `<p class="headline">${esc(text(report.headline))}</p>` : "") +
+      (typeof report.confidence === "number"
+        ? `<p class="desc">证据置信度 ${esc(num(report.confidence))}%</p>`
+        : "")
+    : `<p class="grade">未经Tosmar判定</p><p class="desc">出证时未取得Tosmar回执，下面只有本机检查结果。</p>`;
+
+  const verified = proof.serverVerified === true;
+  const banner = verified
+    ? `<p class="banner ok">✓ 指纹校验通过：证书服务按当前规则重算的证明指纹与登记时一致，内容自登记以来没有被改动。</p>`
+    : `<p class="banner warn">指纹未能复核：按当前规则重算的证明指纹与登记时不同 —— 可能是旧版规则生成的指纹，也可能是存档被改动过，请不要单凭这一页采信结论。</p>`;
+
+  const s = isObject(report.statuses) ? report.statuses : {};
+  const facts = [
+    row("证书编号", certId, true),
+    row("登记时间", utcTime(text(proof._registeredAt))),
+    ...(revision > 1 ? [row("登记次数", `第 ${num(revision)} 次（这张图此前登记过，旧编号已失效）`)] : []),
+    row("出具时间", text(proof.generatedAtLocal) || text(proof.generatedAt) || "—"),
+    row("引擎版本", text(proof.engine) || "—"),
+    row("图像文件名", text(image.fileName) || "—"),
+    row("图像大小", humanSize(image.bytes)),
+    row("图像指纹", "SHA-256 " + text(image.sha256), true),
+    row("结论对象", image.repaired === true ? "修改后的文件" : "所选原文件"),
+    row(
+      "受测项目",
+      `${text(s.pass) || "0"} 通过 / ${text(s.fail) || "0"} 不通过 / ${text(s.unknown) || "0"} 未知`,
+    ),
+    row("登记时指纹", "SHA-256 " + text(proof._registeredProofId), true),
+    row("重算指纹", "SHA-256 " + text(proof._recomputedProofId), true),
+  ];
+
+  return layout(
+    `Tosmar证书 ${certId}`,
+    `<section><p class="desc">证书编号</p><p class="num">${esc(certId)}</p>${banner}</section>
+<section><h2>原图可信度</h2>${gradeLine}</section>
+<section><h2>证明信息</h2><dl>${facts.join("")}</dl></section>
+<section><h2>证明里的检测项目</h2>${checksHtml(report.checks)}</section>`,
+  );
+}
+
+/** The page for a number that resolves to nothing (never registered, or replaced). */
+export function notFoundPage(certId: string): string {
+  return layout(
+    "证书编号不存在",
+    `<section><p class="desc">证书编号</p><p class="num">${esc(certId)}</p>
+<p class="banner bad">证书编号不存在</p>
+<p>这个编号在证书服务上没有登记记录。可能对方还没有把证明上传到证书服务；也可能这张图后来重新登记过，旧编号已经失效，请向对方要最新的编号。</p></section>`,
+  );
+}
+
+/** The page for input that is not a certificate number at all. */
+export function badNumberPage(): string {
+  return layout(
+    "证书编号无效",
+    `<section><p class="banner warn">证书编号应为 16 位（形如 A1B2-C3D4-E5F6-0718）</p>
+<p>请核对链接或图片版证明上印的编号，字母不区分大小写，分隔符可有可无。</p></section>`,
+  );
+}

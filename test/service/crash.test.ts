@@ -1,0 +1,60 @@
+// A service process killed with SIGKILL in the middle of a registration load keeps, once
+// restarted, every registration it had acknowledged.
+import { describe, expect, it } from "vitest";
+import { buildPayload, proofFor, STORE_KINDS } from "./harness";
+import { spawnService } from "./process";
+
+for (const kind of STORE_KINDS) {
+  describe.skipIf(kind.skip)(`a killed service on ${kind.name}`, () => {
+    it("keeps every acknowledged registration", async () => {
+      const ts = await kind.make();
+      const args = [...ts.args, "--rate", "0", "--publish-rate", "0"];
+      try {
+        const first = await spawnService(args);
+        const acknowledged: string[] = [];
+        let stop = false;
+        const KILL_AFTER = 150;
+        const worker = async (w: number) => {
+          for (let i = 0; !stop && i < 1000; i++) {
+            try {
+              const res = await fetch(`${first.url}/pvapi/publish.php`, {
+                method: "POST",
+                body: JSON.stringify(buildPayload(proofFor(`crash-${w}-${i}`))),
+              });
+              const json = (await res.json()) as { ok?: boolean; id?: string };
+              if (json.ok && json.id) acknowledged.push(json.id);
+              if (acknowledged.length >= KILL_AFTER && !stop) {
+                stop = true;
+                first.child.kill("SIGKILL");
+              }
+            } catch {
+              return; // the connection died with the process
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: 16 }, (_, w) => worker(w)));
+        expect(await first.exited).toBe("SIGKILL");
+        expect(acknowledged.length).toBeGreaterThanOrEqual(KILL_AFTER);
+
+        const second = await spawnService(args);
+        try {
+          const missing: string[] = [];
+          for (const id of acknowledged) {
+            const r = await fetch(`${second.url}/pvapi/verify.php?id=${id}&format=json`);
+            if (r.status !== 200) missing.push(id);
+            else
+              expect(((await r.json()) as { proof: { serverVerified: boolean } }).proof.serverVerified).toBe(
+                true,
+              );
+          }
+          expect(missing).toEqual([]);
+        } finally {
+          second.child.kill("SIGTERM");
+          expect(await second.exited).toBe(0);
+        }
+      } finally {
+        await ts.dispose();
+      }
+    }, 120_000);
+  });
+}

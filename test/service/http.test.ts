@@ -1,0 +1,216 @@
+// The HTTP front: broken requests, limits, CORS, health, the app folder, logs and a graceful stop.
+import { request } from "node:http";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  buildPayload,
+  post,
+  proofFor,
+  sqliteTestStore,
+  startHarness,
+  type Harness,
+  type TestStore,
+} from "./harness";
+
+let ts: TestStore;
+let h: Harness;
+let app: string;
+beforeAll(async () => {
+  app = mkdtempSync(join(tmpdir(), "tosmar-app-"));
+  mkdirSync(join(app, "assets"));
+  writeFileSync(join(app, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(app, "assets", "main-abc123.js"), "console.log(1)");
+  writeFileSync(join(tmpdir(), "tosmar-outside.txt"), "secret");
+  ts = sqliteTestStore();
+  h = await startHarness(ts, { staticDir: app, corsOrigins: ["https://app.example"], scoreBodyLimit: 4096 });
+});
+afterAll(async () => {
+  await h.close();
+  await ts.dispose();
+  rmSync(app, { recursive: true, force: true });
+});
+
+/** A raw request, so that paths and bodies go out exactly as written. */
+function raw(
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
+  const u = new URL(h.url);
+  return new Promise((done, fail) => {
+    const req = request({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        done({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }),
+      );
+    });
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
+describe("broken requests", () => {
+  const CASES: [string, string, string, string | undefined, number, RegExp][] = [
+    ["malformed JSON", "POST", "/pvapi/score.php", '{"reportCard": {', 400, /不是有效的 JSON/],
+    ["trailing garbage", "POST", "/pvapi/publish.php", "{} x", 400, /不是有效的 JSON/],
+    ["deep nesting", "POST", "/pvapi/score.php", "[".repeat(100) + "]".repeat(100), 400, /嵌套过深/],
+    ["GET on a POST endpoint", "GET", "/pvapi/score.php", undefined, 405, /只接受 POST/],
+    ["POST on the look-up", "POST", "/pvapi/verify.php?id=x", "{}", 405, /只接受 GET/],
+    ["unknown endpoint", "GET", "/pvapi/admin.php", undefined, 404, /没有这个接口/],
+  ];
+  it.each(CASES)("%s → %s %s answers %#", async (_n, method, path, body, status, error) => {
+    const r = await raw(method, path, body, body ? { "Content-Type": "application/json" } : {});
+    expect(r.status).toBe(status);
+    expect(r.headers["content-type"]).toBe("application/json; charset=utf-8");
+    const json = JSON.parse(r.text);
+    expect(json.ok).toBe(false);
+    expect(json.error).toMatch(error);
+  });
+
+  it("refuses an oversized body with 413, declared or streamed", async () => {
+    const big = JSON.stringify({ reportCard: { pad: "x".repeat(10_000) } });
+    const declared = await post(`${h.url}/pvapi/score.php`, big);
+    expect(declared).toEqual({ status: 413, json: { ok: false, error: "请求体过大" } });
+    const streamed = await new Promise<number>((done, fail) => {
+      const u = new URL(h.url);
+      const req = request(
+        { host: u.hostname, port: u.port, method: "POST", path: "/pvapi/score.php" },
+        (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", fail);
+      // chunked, no length given up front
+      req.write(big.slice(0, 3000));
+      req.end(big.slice(3000));
+    });
+    expect(streamed).toBe(413);
+    // the service is still there
+    expect((await raw("GET", "/healthz")).status).toBe(200);
+  });
+
+  it("accepts a body with a byte order mark", async () => {
+    const r = await raw(
+      "POST",
+      "/pvapi/publish.php",
+      "\ufeff" + JSON.stringify(buildPayload(proofFor("bom"))),
+    );
+    expect(JSON.parse(r.text)).toMatchObject({ ok: true, revision: 1 });
+  });
+});
+
+describe("health", () => {
+  it("answers with the store it uses", async () => {
+    const r = await raw("GET", "/healthz");
+    expect([r.status, JSON.parse(r.text)]).toEqual([200, { ok: true, store: "sqlite" }]);
+  });
+});
+
+describe("CORS", () => {
+  it("allows only the configured origins", async () => {
+    const allowed = await raw("OPTIONS", "/pvapi/score.php", undefined, {
+      Origin: "https://app.example",
+      "Access-Control-Request-Method": "POST",
+      "Access-Control-Request-Headers": "content-type",
+    });
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers["access-control-allow-origin"]).toBe("https://app.example");
+    expect(allowed.headers["access-control-allow-headers"]).toBe("Content-Type");
+    const other = await raw("GET", "/pvapi/verify.php?id=x&format=json", undefined, {
+      Origin: "https://evil.example",
+    });
+    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(other.headers.vary).toBe("Origin");
+  });
+});
+
+describe("the app folder", () => {
+  it("serves the built app at / and its assets", async () => {
+    const index = await raw("GET", "/");
+    expect([index.status, index.text, index.headers["cache-control"]]).toEqual([
+      200,
+      "<!doctype html><title>app</title>",
+      "no-cache",
+    ]);
+    const asset = await raw("GET", "/assets/main-abc123.js");
+    expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(asset.headers["cache-control"]).toMatch(/immutable/);
+  });
+
+  it.each([
+    "/../tosmar-outside.txt",
+    "/%2e%2e/tosmar-outside.txt",
+    "/assets/..%2f..%2ftosmar-outside.txt",
+    "/%00",
+  ])("never leaves the folder: %s", async (path) => {
+    const r = await raw("GET", path);
+    expect(r.status).toBe(404);
+    expect(r.text).not.toContain("secret");
+  });
+});
+
+describe("request logs", () => {
+  it("record each request's shape and never its content", async () => {
+    const p = proofFor("log-check", undefined, { fileName: "家庭照片-私密.jpg" });
+    await post(`${h.url}/pvapi/publish.php`, buildPayload(p));
+    const entry = h.logs.filter((e) => e.route === "publish.php").pop();
+    expect(entry).toMatchObject({ msg: "request", method: "POST", status: 200, client: expect.any(String) });
+    const all = JSON.stringify(h.logs);
+    expect(all).not.toContain("家庭照片");
+    expect(all).not.toContain(p.proofId as string);
+  });
+});
+
+describe("rate limits", () => {
+  it("answer 429 with Retry-After once a client's burst is spent", async () => {
+    const t = sqliteTestStore();
+    const limited = await startHarness(t, { apiRate: { perSecond: 1, burst: 3 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++)
+        statuses.push((await fetch(`${limited.url}/pvapi/verify.php?id=x&format=json`)).status);
+      expect(statuses).toEqual([400, 400, 400, 429, 429]);
+      const r = await fetch(`${limited.url}/pvapi/verify.php?id=x&format=json`);
+      expect(r.headers.get("retry-after")).toBe("1");
+      expect(await r.json()).toEqual({ ok: false, error: "请求过于频繁，请稍后再试" });
+    } finally {
+      await limited.close();
+      await t.dispose();
+    }
+  });
+});
+
+describe("stopping", () => {
+  it("lets a request in flight finish, then refuses new connections", async () => {
+    const t = sqliteTestStore();
+    const s = await startHarness(t);
+    const u = new URL(s.url);
+    // A publish whose body arrives only after the stop has begun.
+    const pending = new Promise<{ status: number; text: string }>((done, fail) => {
+      const req = request(
+        { host: u.hostname, port: u.port, method: "POST", path: "/pvapi/publish.php" },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+        },
+      );
+      req.on("error", fail);
+      const body = JSON.stringify(buildPayload(proofFor("in-flight")));
+      req.write(body.slice(0, 10));
+      setTimeout(() => req.end(body.slice(10)), 200);
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = s.close();
+    const r = await pending;
+    expect([r.status, JSON.parse(r.text).ok]).toEqual([200, true]);
+    await closed;
+    await expect(fetch(`${s.url}/healthz`)).rejects.toThrow();
+    await t.dispose();
+  });
+});

@@ -1,0 +1,37 @@
+// Starting and stopping a service process on 127.0.0.1 with a random port.
+import { spawn, type ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+
+const ENTRY = fileURLToPath(new URL("./server-process.ts", import.meta.url));
+
+export interface ServiceProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resolves with the exit code (or the signal's name). */
+  exited: Promise<number | string>;
+}
+
+export function spawnService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, "--port", "0", "--quiet", ...args], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<number | string>((done) =>
+    child.on("exit", (code, signal) => done(code ?? signal ?? "unknown")),
+  );
+  let stderr = "";
+  child.stderr!.on("data", (c: Buffer) => (stderr += c.toString()));
+  return new Promise((done, fail) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on("line", (line) => {
+      try {
+        const entry = JSON.parse(line) as { msg?: string; url?: string };
+        if (entry.msg === "listening" && entry.url) done({ url: entry.url, child, exited });
+      } catch {
+        // not a log line
+      }
+    });
+    exited.then((code) => fail(new Error(`service exited (${code}) before listening: ${stderr}`)));
+  });
+}
