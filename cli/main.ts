@@ -3,7 +3,10 @@ import { installNodePlatform } from "../core/platform-node";
 
 type Command = { summary: string; load: () => Promise<{ run(args: string[]): Promise<number> }> };
 
-const COMMANDS: Record<string, Command> = {};
+const COMMANDS: Record<string, Command> = {
+  serve: { summary: "run the certificate service and the app on this machine", load: () => import("./serve") },
+  analyze: { summary: "run the ten checks on photos or folders of photos", load: () => import("./analyze") },
+};
 
 function usage(): string {
   const rows = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(10)} ${c.summary}`);

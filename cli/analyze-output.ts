@@ -1,0 +1,114 @@
+// The shapes `tosmar analyze` prints: a readable report per file, the result record or the report
+// card as JSON (bare for one file, an array of {file, …} for several), or one CSV row per file.
+// Each writer turns reports, given in input order, into text pieces as they come.
+import { CHECKS } from "../core/07-credit/record";
+import { num } from "../core/format";
+import { csvRecord } from "./csv";
+import type { FileReport } from "./analyze-file";
+import { padEnd, type Style } from "./term";
+
+export type OutputMode = "text" | "json" | "csv" | "card";
+
+export interface OutputWriter {
+  begin(): string;
+  item(r: FileReport, index: number): string;
+  end(): string;
+}
+
+const STATUS_COLOUR = { pass: "green", fail: "red", unknown: "yellow" } as const;
+const LEVEL_COLOUR = { ok: "green", info: "cyan", warn: "yellow", error: "red" } as const;
+
+/** The human-readable report of one file. */
+export function textReport(r: FileReport, s: Style): string {
+  const lines = [s.bold(r.path)];
+  const label = (l: string) => `  ${padEnd(l, 9)}`;
+  const res = r.result;
+  if (res) {
+    const sum = res.summary;
+    const digest = r.card?.image.sha256 ?? "";
+    lines.push(
+      `${label("")}${num(sum.width)}×${num(sum.height)} ${sum.format} · ${num(sum.bytes)} bytes` +
+        (digest ? ` · SHA-256 ${digest}` : ""),
+    );
+    for (const c of res.checks) {
+      const status = s[STATUS_COLOUR[c.status]](padEnd(c.status, 9));
+      lines.push(`  ${status}${padEnd(c.title, 24)} ${s.dim(c.id)}`);
+      for (const f of c.findings) {
+        const detail = f.detail ? s.dim(` [${f.detail}]`) : "";
+        lines.push(`${" ".repeat(11)}${s[LEVEL_COLOUR[f.level]](padEnd(f.level, 6))}${f.message}${detail}`);
+      }
+    }
+    const st = res.statuses;
+    lines.push(
+      `${label("tallies")}penalties ${num(res.penalties)} · positives ${num(res.positives)} · ` +
+        `pass ${num(st.pass)} · fail ${num(st.fail)} · unknown ${num(st.unknown)}`,
+    );
+    res.evidence.forEach((e, i) => lines.push(`${label(i === 0 ? "evidence" : "")}${e}`));
+  }
+  for (const n of r.notes) lines.push(`${label("note")}${s.yellow(n)}`);
+  if (r.error) lines.push(`${label("error")}${s.red(r.error)}`);
+  return lines.join("\n") + "\n";
+}
+
+const CSV_HEADER = [
+  "path",
+  "sha256",
+  ...CHECKS.map((c) => c.id),
+  "penalties",
+  "positives",
+  "evidence",
+  "note",
+];
+
+/** One CSV row: path, digest, the ten statuses, the tallies, the evidence, and any note or error. */
+export function csvRow(r: FileReport): string {
+  const res = r.result;
+  const status = (id: string) => res?.checks.find((c) => c.id === id)?.status ?? "";
+  return csvRecord([
+    r.path,
+    r.card?.image.sha256 ?? "",
+    ...CHECKS.map((c) => status(c.id)),
+    res ? res.penalties : "",
+    res ? res.positives : "",
+    res ? res.evidence.join("; ") : "",
+    [...r.notes, r.error ?? ""].filter(Boolean).join("; "),
+  ]);
+}
+
+function indent(text: string): string {
+  return text.replace(/\n/g, "\n  ");
+}
+
+/** JSON of the result records or report cards: bare for one file, an array for several. */
+function jsonWriter(count: number, pick: "result" | "card"): OutputWriter {
+  const doc = (r: FileReport) => (pick === "result" ? r.result : r.card);
+  if (count === 1)
+    return {
+      begin: () => "",
+      item: (r) => (doc(r) ? JSON.stringify(doc(r), null, 2) + "\n" : ""),
+      end: () => "",
+    };
+  return {
+    begin: () => "[",
+    item: (r, i) => {
+      const el = doc(r)
+        ? { file: r.path, ...(r.notes.length ? { notes: r.notes } : {}), [pick]: doc(r) }
+        : { file: r.path, error: r.error };
+      return `${i === 0 ? "" : ","}\n  ${indent(JSON.stringify(el, null, 2))}`;
+    },
+    end: () => (count === 0 ? "]\n" : "\n]\n"),
+  };
+}
+
+export function outputWriter(mode: OutputMode, count: number, s: Style): OutputWriter {
+  switch (mode) {
+    case "json":
+      return jsonWriter(count, "result");
+    case "card":
+      return jsonWriter(count, "card");
+    case "csv":
+      return { begin: () => csvRecord(CSV_HEADER), item: csvRow, end: () => "" };
+    case "text":
+      return { begin: () => "", item: (r, i) => (i === 0 ? "" : "\n") + textReport(r, s), end: () => "" };
+  }
+}

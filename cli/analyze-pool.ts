@@ -1,0 +1,101 @@
+// Runs `analyzeFile` over many files on worker threads, one file per worker at a time, and hands
+// each report back with its input index. A worker that dies costs only the file it held.
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { analyzeFile, type FileOptions, type FileReport } from "./analyze-file";
+import { errorText, type InputFile } from "./jpeg-files";
+
+export interface Job {
+  index: number;
+  path: string;
+  options: FileOptions;
+}
+
+export interface JobDone {
+  index: number;
+  report: FileReport;
+}
+
+/** tsx's ES-module API file, as its package's export map names it. */
+function tsxEsmApi(from: string): string {
+  const require = createRequire(from);
+  const pkgPath = require.resolve("tsx/package.json");
+  const pkg = require(pkgPath) as { exports: Record<string, { import: { default: string } }> };
+  return join(dirname(pkgPath), pkg.exports["./esm/api"].import.default);
+}
+
+/**
+ * The worker entry beside the running code: the bundled analyze-worker.js in a build. From the
+ * sources (tests, tsx) it is the .ts file, loaded through tsx inside the worker, with the engine
+ * identity set as the build would set it.
+ */
+function startWorker(): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith(".ts")) return new Worker(new URL("./analyze-worker.js", here));
+  const q = (u: string) => JSON.stringify(u);
+  const entry = new URL("./analyze-worker.ts", here).href;
+  const identity = new URL("../tools/identity.ts", here).href;
+  const tsx = pathToFileURL(tsxEsmApi(here)).href;
+  const boot = `(async () => {
+    const { tsImport } = await import(${q(tsx)});
+    const { identityDefines } = await tsImport(${q(identity)}, ${q(entry)});
+    for (const [k, v] of Object.entries(identityDefines())) globalThis[k] = JSON.parse(v);
+    await tsImport(${q(entry)}, ${q(entry)});
+  })()`;
+  return new Worker(boot, { eval: true });
+}
+
+export async function analyzeAll(
+  files: InputFile[],
+  options: FileOptions & { jobs: number },
+  onReport: (report: FileReport, index: number) => void,
+): Promise<void> {
+  const queue: Job[] = [];
+  files.forEach((f, index) => {
+    if (f.error) onReport({ path: f.path, notes: [], error: `cannot read: ${f.error}` }, index);
+    else queue.push({ index, path: f.path, options: { pixels: options.pixels } });
+  });
+  const workers = Math.min(Math.max(1, Math.floor(options.jobs)), queue.length);
+  if (workers <= 1) {
+    for (const job of queue) onReport(await analyzeFile(job.path, job.options), job.index);
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    let running = 0;
+    const launch = () => {
+      const w = startWorker();
+      let current: Job | undefined;
+      let finished = false;
+      running++;
+      const next = () => {
+        current = queue.shift();
+        if (current) w.postMessage(current);
+        else stop();
+      };
+      const stop = () => {
+        if (finished) return;
+        finished = true;
+        void w.terminate();
+        if (--running === 0) resolve();
+      };
+      const lost = (why: string) => {
+        if (finished) return;
+        if (current)
+          onReport({ path: current.path, notes: [], error: `analysis failed: ${why}` }, current.index);
+        current = undefined;
+        if (queue.length > 0) launch(); // before stopping, so the count of running workers never passes 0
+        stop();
+      };
+      w.on("message", (m: JobDone) => {
+        onReport(m.report, m.index);
+        next();
+      });
+      w.on("error", (e) => lost(errorText(e)));
+      w.on("exit", (code) => lost(`worker exited with status ${code}`));
+      next(); // a worker queues messages until its entry listens
+    };
+    for (let i = 0; i < workers; i++) launch();
+  });
+}

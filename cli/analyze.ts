@@ -1,0 +1,104 @@
+// `tosmar analyze PHOTO|FOLDER...`: the ten checks for each photo, readable, as JSON, as CSV or
+// as report cards. Folders are searched for JPEGs by content; batches run on all cores.
+import { availableParallelism } from "node:os";
+import { parseArgs } from "node:util";
+import { analyzeAll } from "./analyze-pool";
+import type { FileReport } from "./analyze-file";
+import { outputWriter, type OutputMode } from "./analyze-output";
+import { inputFiles } from "./jpeg-files";
+import { progress } from "./progress";
+import { style, wantsColour } from "./term";
+
+export const USAGE = `usage: tosmar analyze [options] PHOTO|FOLDER...
+
+Runs the ten checks on each photo; folders are searched recursively for JPEG files.
+
+options:
+  --json         print the analysis result record as JSON (an array of {file, result} for several)
+  --csv          print one CSV row per file: path, SHA-256, the ten statuses, tallies, evidence
+  --card         print the report card as JSON (an array of {file, card} for several)
+  --no-pixels    do not decode the pixels (the histogram check is then unknown)
+  --jobs N       files analysed at once (default: the number of cores)
+  -h, --help     show this help
+
+exit status: 0 when every file was analysed, 1 when some could not be, 2 for a usage error
+`;
+
+interface Streams {
+  stdout: NodeJS.WritableStream & { isTTY?: boolean };
+  stderr: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
+}
+
+function usageError(message: string, io: Streams): number {
+  io.stderr.write(`tosmar analyze: ${message}\n\n${USAGE}`);
+  return 2;
+}
+
+export async function run(args: string[], io: Streams = process): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      options: {
+        json: { type: "boolean" },
+        csv: { type: "boolean" },
+        card: { type: "boolean" },
+        "no-pixels": { type: "boolean" },
+        jobs: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    });
+  } catch (e) {
+    return usageError(e instanceof Error ? e.message : String(e), io);
+  }
+  const { values: v, positionals } = parsed;
+  if (v.help) {
+    io.stdout.write(USAGE);
+    return 0;
+  }
+  const modes = (["json", "csv", "card"] as const).filter((m) => v[m]);
+  if (modes.length > 1) return usageError(`choose one of --${modes.join(", --")}`, io);
+  if (positionals.length === 0) return usageError("no photo or folder given", io);
+  const jobs = v.jobs === undefined ? availableParallelism() : Number(v.jobs);
+  if (!Number.isInteger(jobs) || jobs < 1)
+    return usageError(`--jobs wants a whole number ≥ 1, not "${v.jobs}"`, io);
+  const mode: OutputMode = modes.length > 0 ? modes[0] : "text";
+
+  const files = await inputFiles(positionals);
+  if (files.length === 0) {
+    io.stderr.write("tosmar analyze: no JPEG files found\n");
+    return 1;
+  }
+
+  const writer = outputWriter(mode, files.length, style(wantsColour(io.stdout)));
+  const bar = progress(io.stderr, files.length);
+  const pending = new Map<number, FileReport>();
+  let nextOut = 0;
+  let failures = 0;
+  const out = (text: string) => {
+    if (text) bar.around(() => io.stdout.write(text));
+  };
+  const complain = (r: FileReport) => {
+    // the readable report shows problems inline; the machine formats keep stdout to the format
+    if (mode === "text") return;
+    for (const m of [...r.notes, ...(r.error ? [r.error] : [])])
+      bar.around(() => io.stderr.write(`tosmar analyze: ${r.path}: ${m}\n`));
+  };
+
+  out(writer.begin());
+  await analyzeAll(files, { jobs, pixels: !v["no-pixels"] }, (report, index) => {
+    bar.tick();
+    pending.set(index, report);
+    // reports arrive in finishing order; they leave in input order
+    for (let r = pending.get(nextOut); r; r = pending.get(nextOut)) {
+      pending.delete(nextOut);
+      if (r.error) failures++;
+      complain(r);
+      out(writer.item(r, nextOut++));
+    }
+  });
+  out(writer.end());
+  bar.done();
+  return failures === 0 ? 0 : 1;
+}

@@ -1,0 +1,71 @@
+// The files a command works on: named files as given, and inside named folders every JPEG,
+// recognised by its first two bytes (FF D8) rather than by its name. Order is stable: the
+// arguments in turn, each folder's entries by name.
+import { open, readdir, realpath, stat } from "node:fs/promises";
+import { join } from "node:path";
+
+export interface InputFile {
+  path: string;
+  /** Why the file could not be reached; absent when it can be read. */
+  error?: string;
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** True when the file starts with FF D8. */
+export async function startsLikeJpeg(path: string): Promise<boolean> {
+  const fh = await open(path, "r");
+  try {
+    const head = new Uint8Array(2);
+    const { bytesRead } = await fh.read(head, 0, 2, 0);
+    return bytesRead === 2 && head[0] === 0xff && head[1] === 0xd8;
+  } finally {
+    await fh.close();
+  }
+}
+
+const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+async function walk(dir: string, out: InputFile[], seen: Set<string>): Promise<void> {
+  let real: string;
+  let names: string[];
+  try {
+    real = await realpath(dir);
+    if (seen.has(real)) return; // a link back up the tree
+    seen.add(real);
+    names = (await readdir(dir)).sort(byName);
+  } catch (e) {
+    out.push({ path: dir, error: errorText(e) });
+    return;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    try {
+      const st = await stat(path); // follows links, so a broken one is reported here
+      if (st.isDirectory()) await walk(path, out, seen);
+      else if (st.isFile() && (await startsLikeJpeg(path))) out.push({ path });
+      // devices, pipes and sockets are never opened
+    } catch (e) {
+      out.push({ path, error: errorText(e) });
+    }
+  }
+}
+
+/** Expands the arguments into files: folders recursively (JPEGs only), files as named. */
+export async function inputFiles(args: string[]): Promise<InputFile[]> {
+  const out: InputFile[] = [];
+  const seen = new Set<string>();
+  for (const arg of args) {
+    try {
+      const st = await stat(arg);
+      if (st.isDirectory()) await walk(arg, out, seen);
+      else if (st.isFile()) out.push({ path: arg });
+      else out.push({ path: arg, error: "not a regular file" });
+    } catch (e) {
+      out.push({ path: arg, error: errorText(e) });
+    }
+  }
+  return out;
+}

@@ -1,0 +1,371 @@
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { run } from "../../cli/analyze";
+import { progressLine } from "../../cli/progress";
+import { CHECKS } from "../../core/07-credit/record";
+import { installNodePlatform } from "../../core/platform-node";
+import { CORPUS_DIR, HAS_CORPUS } from "../corpus";
+import { encodeJpeg } from "../fixtures/encode";
+
+const IDS = CHECKS.map((c) => c.id);
+const NO_PIXELS_NOTE = "当前运行环境无法解码像素做分布分析（本项判为「未知」，不影响其它判据）";
+
+interface Captured {
+  code: number;
+  out: string;
+  err: string;
+}
+
+/** Runs the command in this process with captured streams; `tty` makes both look like terminals. */
+async function analyze(args: string[], tty = false): Promise<Captured> {
+  let out = "";
+  let err = "";
+  const stream = (add: (s: string) => void) => ({
+    isTTY: tty,
+    columns: 100,
+    write: (s: string) => (add(s), true),
+  });
+  const code = await run(args, {
+    stdout: stream((s) => (out += s)) as never,
+    stderr: stream((s) => (err += s)) as never,
+  });
+  return { code, out, err };
+}
+
+/** RFC 4180 records → arrays of fields. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = "";
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted && c === '"' && text[i + 1] === '"') {
+      field += '"';
+      i++;
+    } else if (c === '"') quoted = !quoted;
+    else if (quoted) field += c;
+    else if (c === ",") {
+      row.push(field);
+      field = "";
+    } else if (c === "\r" && text[i + 1] === "\n") {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = "";
+      i++;
+    } else field += c;
+  }
+  expect(field).toBe(""); // every record ends with CRLF
+  return rows;
+}
+
+let dir: string;
+let small: string; // 64×48, read at full size
+let large: string; // 1200×800, read at 900×600
+let undecodable: string; // starts like a JPEG, decodes to nothing
+let folder: string;
+const missing = () => join(dir, "no such photo.jpg");
+/** The JPEGs of the folder below, in the order the command must list them. */
+const inFolderPaths = () =>
+  ["b photo.jpg", 'sub/deeper/a "quoted", name.JPG', "sub/really a jpeg.txt"].map((f) => join(folder, f));
+
+beforeAll(async () => {
+  installNodePlatform();
+  dir = mkdtempSync(join(tmpdir(), "tosmar-analyze-"));
+  small = join(dir, "small.jpg");
+  large = join(dir, "large.jpg");
+  undecodable = join(dir, "undecodable.jpg");
+  writeFileSync(small, await encodeJpeg());
+  writeFileSync(large, await encodeJpeg({ width: 1200, height: 800 }));
+  writeFileSync(undecodable, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0x13, 0x37]));
+
+  // a folder where names lie: JPEG content decides
+  folder = join(dir, "folder");
+  mkdirSync(join(folder, "sub", "deeper"), { recursive: true });
+  writeFileSync(join(folder, "b photo.jpg"), await encodeJpeg({ width: 40, height: 30 }));
+  writeFileSync(join(folder, "fake.jpg"), "this is not a JPEG at all");
+  writeFileSync(join(folder, "notes.md"), "# notes\n");
+  writeFileSync(join(folder, "sub", "really a jpeg.txt"), await encodeJpeg({ width: 30, height: 40 }));
+  writeFileSync(
+    join(folder, "sub", "deeper", 'a "quoted", name.JPG'),
+    await encodeJpeg({ width: 32, height: 32 }),
+  );
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("one photo", () => {
+  it("prints the ten checks with their status words, the tallies and the evidence", async () => {
+    const { code, out, err } = await analyze([small]);
+    expect(code).toBe(0);
+    expect(err).toBe("");
+    expect(out.startsWith(small + "\n")).toBe(true);
+    const json = JSON.parse((await analyze(["--json", small])).out);
+    for (const c of json.checks) expect(out).toMatch(new RegExp(`^  ${c.status} +${c.title} +${c.id}$`, "m"));
+    for (const f of json.checks.flatMap((c: { findings: { message: string }[] }) => c.findings))
+      expect(out).toContain(f.message);
+    expect(out).toContain(`penalties ${json.penalties} · positives ${json.positives}`);
+    for (const e of json.evidence) expect(out).toContain(e);
+    expect(out).not.toContain("\x1b[");
+  });
+
+  it("colours the report on a terminal", async () => {
+    const { out } = await analyze([small], true);
+    expect(out).toContain("\x1b[32mpass");
+  });
+
+  it.each([
+    ["a small photo", () => small, { scaled: false, pixels: 64 * 48 }],
+    ["a photo over 900 pixels", () => large, { scaled: true, pixels: 900 * 600 }],
+  ])("--json of %s is the result record with the pixel evidence", async (_name, file, metrics) => {
+    const { code, out } = await analyze(["--json", file()]);
+    expect(code).toBe(0);
+    const r = JSON.parse(out);
+    expect(r.checks.map((c: { id: string }) => c.id)).toEqual(IDS);
+    expect(r.summary).toMatchObject({
+      format: "JPEG",
+      decodingSupported: true,
+      bytes: readFileSync(file()).length,
+    });
+    expect(r.checks[4].metrics).toMatchObject(metrics);
+    expect(r.checks[4].status).not.toBe("unknown");
+  });
+
+  it("--no-pixels leaves the histogram check unknown", async () => {
+    const r = JSON.parse((await analyze(["--json", "--no-pixels", large])).out);
+    expect(r.checks[4]).toMatchObject({
+      status: "unknown",
+      findings: [{ level: "info", message: NO_PIXELS_NOTE }],
+    });
+    expect(r.checks[4].metrics).toBeUndefined();
+    expect(r.summary.decodingSupported).toBe(false);
+  });
+
+  it("a photo that does not decode is analysed without pixels, with a note", async () => {
+    const text = await analyze([undecodable]);
+    expect(text.code).toBe(0);
+    expect(text.out).toMatch(/^ {2}note +cannot decode the pixels \(.+\); analysed without them$/m);
+    const json = await analyze(["--json", undecodable]);
+    expect(json.code).toBe(0);
+    expect(JSON.parse(json.out).checks[4].status).toBe("unknown");
+    expect(json.err).toMatch(/undecodable\.jpg: cannot decode the pixels/);
+  });
+
+  it("--card prints the report card with the file's digest and size", async () => {
+    const card = JSON.parse((await analyze(["--card", small])).out);
+    const bytes = readFileSync(small);
+    expect(Object.keys(card)).toEqual([
+      "schema",
+      "app",
+      "engine",
+      "rulesVersion",
+      "image",
+      "summary",
+      "checks",
+    ]);
+    expect(card.schema).toBe("pv.reportcard/1");
+    expect(card.image).toMatchObject({
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+      bytes: bytes.length,
+      w: 64,
+      h: 48,
+    });
+    expect(card.checks.map((c: { id: string }) => c.id)).toEqual(IDS);
+  });
+});
+
+describe("folders and batches", () => {
+  it("finds JPEGs by content, not by name, in a stable order", async () => {
+    const { code, out } = await analyze(["--csv", "--no-pixels", folder]);
+    expect(code).toBe(0);
+    const [header, ...rows] = parseCsv(out);
+    expect(header).toEqual(["path", "sha256", ...IDS, "penalties", "positives", "evidence", "note"]);
+    expect(rows.map((r) => r[0])).toEqual(inFolderPaths());
+    for (const r of rows) {
+      expect(r).toHaveLength(header.length);
+      expect(r[1]).toBe(createHash("sha256").update(readFileSync(r[0])).digest("hex"));
+    }
+  });
+
+  it("CSV rows carry the same statuses, tallies and evidence as the result records", async () => {
+    const rows = parseCsv((await analyze(["--csv", folder])).out).slice(1);
+    const docs = JSON.parse((await analyze(["--json", folder])).out);
+    expect(docs.map((d: { file: string }) => d.file)).toEqual(inFolderPaths());
+    type Doc = {
+      result: { checks: { status: string }[]; penalties: number; positives: number; evidence: string[] };
+    };
+    docs.forEach((d: Doc, i: number) => {
+      const r = d.result;
+      expect(rows[i].slice(2, 12)).toEqual(r.checks.map((c) => c.status));
+      expect(rows[i].slice(12, 15)).toEqual([
+        String(r.penalties),
+        String(r.positives),
+        r.evidence.join("; "),
+      ]);
+    });
+  });
+
+  it("keeps input order whatever order the workers finish in", async () => {
+    const args = ["--csv", large, folder, small, large];
+    const serial = await analyze([...args, "--jobs", "1"]);
+    const parallel = await analyze([...args, "--jobs", "4"]);
+    expect(parallel.code).toBe(0);
+    expect(parallel.out).toBe(serial.out);
+    expect(parseCsv(parallel.out).map((r) => r[0])).toEqual([
+      "path",
+      large,
+      ...inFolderPaths(),
+      small,
+      large,
+    ]);
+  });
+
+  it("--card of several files is an array of {file, card}", async () => {
+    const docs = JSON.parse((await analyze(["--card", small, large])).out);
+    expect(docs.map((d: { file: string }) => d.file)).toEqual([small, large]);
+    expect(docs.map((d: { card: { schema: string } }) => d.card.schema)).toEqual([
+      "pv.reportcard/1",
+      "pv.reportcard/1",
+    ]);
+  });
+
+  it("a file that cannot be read is reported, the others still are, and the exit status says so", async () => {
+    const broken = join(dir, "links");
+    mkdirSync(broken, { recursive: true });
+    symlinkSync(join(dir, "gone.jpg"), join(broken, "dangling.jpg"));
+
+    const text = await analyze([small, missing(), broken, large]);
+    expect(text.code).toBe(1);
+    expect(text.out).toMatch(new RegExp(`^${missing()}\\n  error +cannot read: ENOENT`, "m"));
+    expect(text.out).toMatch(/dangling\.jpg\n {2}error +cannot read: ENOENT/);
+    expect(text.out).toContain(small + "\n");
+    expect(text.out).toContain(large + "\n");
+
+    const json = await analyze(["--json", "--jobs", "3", small, missing(), large]);
+    expect(json.code).toBe(1);
+    const docs = JSON.parse(json.out);
+    expect(docs.map((d: { file: string }) => d.file)).toEqual([small, missing(), large]);
+    expect(docs[1]).toEqual({ file: missing(), error: expect.stringMatching(/^cannot read: ENOENT/) });
+    expect(docs[0].result.checks).toHaveLength(10);
+    expect(docs[2].result.checks).toHaveLength(10);
+    expect(json.err).toContain(`${missing()}: cannot read`);
+
+    const csv = parseCsv((await analyze(["--csv", missing(), small])).out);
+    expect(csv[1][0]).toBe(missing());
+    expect(csv[1].slice(1, 15).every((f) => f === "")).toBe(true);
+    expect(csv[1][15]).toMatch(/^cannot read: ENOENT/);
+  });
+
+  it("shows a progress bar on a terminal and leaves no trace of it", async () => {
+    const tty = await analyze(["--no-pixels", small, large, small], true);
+    expect(tty.err).toContain("3/3");
+    expect(tty.err.endsWith("\r\x1b[K")).toBe(true);
+    expect((await analyze(["--no-pixels", small, large, small])).err).toBe("");
+  });
+});
+
+describe("progress line", () => {
+  it.each([
+    [0, 10, 0, "[----------------------------------------] 0/10  0.0 files/s  --:-- left"],
+    [5, 10, 2000, "[####################--------------------] 5/10  2.5 files/s  0:02 left"],
+    [250, 1000, 10000, "[##########------------------------------] 250/1000  25.0 files/s  0:30 left"],
+  ])("%s of %s after %s ms", (count, total, ms, line) => {
+    expect(progressLine(count, total, ms, 120)).toBe(line);
+  });
+});
+
+describe("usage", () => {
+  it.each([
+    ["no photo", []],
+    ["two output shapes", ["--json", "--csv", "x.jpg"]],
+    ["a bad job count", ["--jobs", "0", "x.jpg"]],
+    ["an unknown option", ["--fast", "x.jpg"]],
+  ])("%s → status 2", async (_name, args) => {
+    const r = await analyze(args);
+    expect(r.code).toBe(2);
+    expect(r.err).toContain("usage: tosmar analyze");
+  });
+
+  it("a folder without JPEGs analyses nothing and says so", async () => {
+    const empty = join(dir, "empty");
+    mkdirSync(empty, { recursive: true });
+    writeFileSync(join(empty, "a.jpg"), "text");
+    expect(await analyze([empty])).toEqual({
+      code: 1,
+      out: "",
+      err: "tosmar analyze: no JPEG files found\n",
+    });
+  });
+});
+
+const BIN = fileURLToPath(new URL("../../bin/tosmar", import.meta.url));
+const BUILT = existsSync(fileURLToPath(new URL("../../dist/node/cli/analyze-worker.js", import.meta.url)));
+if (!BUILT) console.warn("built CLI tests skipped: run `npm run build` first");
+
+describe.skipIf(!BUILT)("the built command", () => {
+  const tosmar = (args: string[]) =>
+    promisify(execFile)(process.execPath, [BIN, "analyze", ...args], { maxBuffer: 64 << 20 }).then(
+      (r) => ({ code: 0, ...r }),
+      (e) => ({ code: e.code as number, stdout: e.stdout as string, stderr: e.stderr as string }),
+    );
+
+  it("prints the result record for --json FILE", async () => {
+    const r = await tosmar(["--json", small]);
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.stdout).checks.map((c: { id: string }) => c.id)).toEqual(IDS);
+  });
+
+  it("runs a batch on its bundled workers and exits 1 when a file is missing", async () => {
+    const r = await tosmar(["--csv", "--jobs", "3", folder, missing(), small]);
+    expect(r.code).toBe(1);
+    const rows = parseCsv(r.stdout);
+    expect(rows.map((x) => x[0]).slice(1)).toEqual([...inFolderPaths(), missing(), small]);
+    expect(rows.filter((x) => x[2] === "pass")).toHaveLength(4);
+  });
+});
+
+describe.skipIf(!HAS_CORPUS)("the corpus", () => {
+  it("every file that starts like a JPEG is analysed, names aside, and none is lost", async () => {
+    const { code, out } = await analyze(["--csv", "--no-pixels", CORPUS_DIR]);
+    expect(code).toBe(0);
+    const rows = parseCsv(out).slice(1);
+    const paths = rows.map((r) => r[0].slice(CORPUS_DIR.length));
+    const jpegs = (readdirSync(CORPUS_DIR, { recursive: true }) as string[])
+      .filter((f) => statSync(join(CORPUS_DIR, f)).isFile())
+      .filter((f) =>
+        readFileSync(join(CORPUS_DIR, f))
+          .subarray(0, 2)
+          .equals(Buffer.from([0xff, 0xd8])),
+      );
+    expect([...paths].sort()).toEqual(jpegs.sort());
+    expect(paths).toContain("broken/NegativeArraySizeException.DuckyReader.extract.mp3");
+    expect(paths).not.toContain("broken/f012a4321f00f12af6b1eee7580ffb9c.jpg"); // named .jpg, not FF D8
+    for (const r of rows)
+      expect(r.slice(2, 12).every((s) => ["pass", "fail", "unknown"].includes(s))).toBe(true);
+    // originals as the camera wrote them have a sound container
+    for (const r of rows.filter((x) => x[0].includes("/original/"))) expect(r[2]).toBe("pass");
+  });
+
+  it("decodes the largest original and judges its pixels", async () => {
+    const file = join(CORPUS_DIR, "original", "Panasonic Lumix DMC-LX7.jpg");
+    const r = JSON.parse((await analyze(["--json", file])).out);
+    expect(r.checks[4].metrics).toMatchObject({ scaled: true, pixels: 900 * 675 });
+  });
+});
