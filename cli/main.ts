@@ -4,8 +4,7 @@ import { installNodePlatform } from "../core/platform-node";
 type Command = { summary: string; load: () => Promise<{ run(args: string[]): Promise<number> }> };
 
 const COMMANDS: Record<string, Command> = {
-  serve: { summary: "run the certificate service and the app on this machine", load: () => import("./serve") },
-  analyze: { summary: "run the ten checks on photos or folders of photos", load: () => import("./analyze") },
+  serve: { summary: "run the certificate service with the app", load: () => import("./serve") },
 };
 
 function usage(): string {
