@@ -7,6 +7,9 @@ import * as repair from "./05-repair";
 import * as histogram from "./06-histogram";
 import * as credit from "./07-credit";
 import * as crypto from "./08-sha256";
+import * as proof from "./09-proof";
+import * as api from "./11-api";
+import * as proofImage from "./12-proofimage";
 import { attachRules } from "./07-credit/seam";
 import * as rules from "./13-rules";
 import { APP_KEY, ENGINE_FINGERPRINT, ENGINE_VERSION, LOCAL_SCORING } from "./identity";
@@ -23,6 +26,9 @@ export const KX = {
   histogram,
   credit: { ...credit, rules },
   crypto,
+  proof,
+  api,
+  proofImage,
   ENGINE_VERSION,
   ENGINE_FINGERPRINT,
   APP_KEY,
