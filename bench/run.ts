@@ -16,7 +16,11 @@ let failed = 0;
 for (const f of files) {
   console.log(`\n=== ${f}`);
   try {
-    execFileSync(process.execPath, ["--import", "tsx", `${dir}${f}`], { stdio: "inherit" });
+    execFileSync(
+      process.execPath,
+      ["--import", "tsx", "--import", `${dir}../tools/identity-globals.ts`, `${dir}${f}`],
+      { stdio: "inherit" },
+    );
   } catch {
     failed++;
     console.log(`${f} failed`);

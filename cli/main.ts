@@ -4,6 +4,7 @@ import { installNodePlatform } from "../core/platform-node";
 type Command = { summary: string; load: () => Promise<{ run(args: string[]): Promise<number> }> };
 
 const COMMANDS: Record<string, Command> = {
+  inspect: { summary: "show what the readers see in each photo", load: () => import("./inspect") },
   serve: { summary: "run the certificate service with the app", load: () => import("./serve") },
 };
 

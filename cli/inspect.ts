@@ -1,0 +1,220 @@
+// `tosmar inspect PHOTO…`: what the container readers see in each file, for a person checking
+// its structure. `--json` prints the reader records instead of the text view.
+import { readFile } from "node:fs/promises";
+import { KX } from "../core/index";
+import type { ScanRecord, SegmentRecord } from "../core/02-jpeg";
+import type { ExifParse, TagValue } from "../core/03-tiff";
+import { displayWidth, padEnd, style, wantsColour } from "./term";
+
+const { jpeg, tiff, mpf, crypto } = KX;
+
+export interface Inspection {
+  file: string;
+  bytes: number;
+  sha256: string;
+  scan: ScanRecord;
+  exif: ExifParse;
+  flat: ReturnType<typeof tiff.flatten>;
+  makerNote: ReturnType<typeof tiff.makerNoteInfo>;
+  device: ReturnType<typeof tiff.makerNoteDevice>;
+  thumbnail: { source: string; length: number } | undefined;
+  mpf: ReturnType<typeof mpf.parse> | undefined;
+  mpfVerify: ReturnType<typeof mpf.verify>;
+  quant: ReturnType<typeof jpeg.parseQuantTables>;
+  huffman: ReturnType<typeof jpeg.parseHuffmanStats>;
+  sampling: ReturnType<typeof jpeg.samplingInfo>;
+  metadata: ReturnType<typeof jpeg.scanMetadataSegments>;
+}
+
+export function inspectBytes(file: string, b: Uint8Array): Inspection {
+  const scan = jpeg.scan(b);
+  const exif = tiff.parseJpeg(b, scan);
+  const mpfSeg = jpeg.findMpf(scan, b);
+  const mpfRec = mpfSeg ? mpf.parse(b, mpfSeg) : undefined;
+  const thumb = exif.ok ? tiff.extractThumbnail(exif) : undefined;
+  return {
+    file,
+    bytes: b.length,
+    sha256: crypto.sha256(b),
+    scan,
+    exif,
+    flat: tiff.flatten(exif),
+    makerNote: tiff.makerNoteInfo(exif),
+    device: tiff.makerNoteDevice(exif),
+    thumbnail: thumb ? { source: thumb.source, length: thumb.length } : undefined,
+    mpf: mpfRec,
+    mpfVerify: mpfRec?.valid ? mpf.verify(b, mpfRec, jpeg.primaryEnd(scan)) : [],
+    quant: jpeg.parseQuantTables(b, scan),
+    huffman: jpeg.parseHuffmanStats(b, scan),
+    sampling: jpeg.samplingInfo(scan),
+    metadata: jpeg.scanMetadataSegments(b, scan),
+  };
+}
+
+// ---- text view -------------------------------------------------------------------------------
+
+/** File texts may carry terminal control codes; show them as escapes instead of obeying them. */
+export function clean(text: string): string {
+  return text.replace(/[\x00-\x1f\x7f-\x9f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`);
+}
+
+/** Columns padded to the widest cell, so tables line up in a terminal. */
+function table(rows: string[][]): string[] {
+  const widths: number[] = [];
+  rows = rows.map((r) => r.map(clean));
+  for (const r of rows) r.forEach((c, i) => (widths[i] = Math.max(widths[i] ?? 0, displayWidth(c))));
+  return rows.map(
+    (r) =>
+      "  " +
+      r
+        .map((c, i) => (i === r.length - 1 ? c : padEnd(c, widths[i])))
+        .join("  ")
+        .trimEnd(),
+  );
+}
+
+function showValue(v: TagValue | undefined): string {
+  if (v === undefined) return "—";
+  const one = (x: unknown): string => {
+    if (typeof x === "string") return JSON.stringify(x);
+    if (typeof x === "object" && x !== null && "den" in x) {
+      const r = x as { num: number; den: number };
+      return `${r.num}/${r.den}`;
+    }
+    return String(x);
+  };
+  const text = Array.isArray(v) ? `[${v.map(one).join(", ")}]` : one(v);
+  return text.length > 100 ? text.slice(0, 97) + "…" : text;
+}
+
+function segmentRows(list: SegmentRecord[]): string[][] {
+  return list.map((s) => [
+    s.name,
+    `@${s.offset}`,
+    `len ${s.length}`,
+    `data ${s.dataOffset}+${s.dataLength}`,
+    s.padding ? `fill ${s.padding}` : "",
+  ]);
+}
+
+export function renderText(r: Inspection, colour: boolean): string {
+  const st = style(colour);
+  const out: string[] = [];
+  const s = r.scan;
+  out.push(st.cyan(clean(r.file)) + st.dim(`  ${r.bytes} bytes  sha256 ${r.sha256}`));
+  out.push(
+    `  ${s.isJpeg ? "JPEG" : st.red("not a JPEG")}  ${s.width}×${s.height}  ${s.sof?.name ?? "no frame header"}` +
+      `${s.projection ? " progressive" : ""}  ${s.ok ? st.green("complete") : st.red("incomplete")}`,
+  );
+
+  out.push(st.cyan("segments"));
+  out.push(...table(segmentRows(s.segments)));
+  for (const e of s.errors) out.push("  " + st.red(clean(`! ${e}`)));
+  if (s.trailingOffset > 0 || s.trailingSegments.length > 0) {
+    out.push(
+      st.cyan(`after the primary image`) + st.dim(`  @${s.trailingOffset}, ${s.trailingLength} bytes`),
+    );
+    out.push(...table(segmentRows(s.trailingSegments)));
+  }
+
+  out.push(st.cyan("EXIF"));
+  if (!r.exif.ok && r.exif.reason === "NO_EXIF") out.push("  none");
+  else {
+    out.push(
+      st.dim(
+        `  TIFF at ${r.exif.tiffStart}, ${r.exif.tiffLength} bytes, ${r.exif.le ? "little" : "big"}-endian`,
+      ),
+    );
+    let ifd = "";
+    const rows: string[][] = [];
+    for (const e of r.flat) {
+      if (e.ifd !== ifd) {
+        if (rows.length) out.push(...table(rows.splice(0)));
+        ifd = e.ifd;
+        out.push("  " + st.cyan(ifd));
+      }
+      rows.push([e.label, e.typeName, `×${e.count}`, showValue(e.value)]);
+    }
+    out.push(...table(rows));
+  }
+  for (const i of r.exif.issues) {
+    const mark = i.level === "error" ? st.red : i.level === "warning" ? st.yellow : st.dim;
+    out.push("  " + mark(clean(`${i.level} ${i.code}: ${i.message}`)));
+  }
+  if (r.thumbnail) out.push(`  thumbnail: ${r.thumbnail.source}, ${r.thumbnail.length} bytes`);
+  if (r.makerNote) out.push(clean(`  maker note: ${r.makerNote.signature}, ${r.makerNote.length} bytes`));
+  if (r.device)
+    out.push(clean(`  device from maker note: ${r.device.make} ${r.device.model} (${r.device.source})`));
+
+  if (r.mpf) {
+    out.push(st.cyan("MPF"));
+    if (!r.mpf.valid) out.push("  " + st.red(clean(r.mpf.reason ?? "unreadable")));
+    else {
+      out.push(
+        st.dim(`  ${r.mpf.endian}, index at ${r.mpf.ifdAt} (${r.mpf.how}), ${r.mpf.entryCount ?? 0} entries`),
+      );
+      out.push(
+        ...table(
+          r.mpfVerify.map((v) => [
+            `#${v.index}`,
+            v.typeCode,
+            `size ${v.size}`,
+            `@${v.abs}`,
+            v.ok ? "ok" : "BAD",
+            v.note,
+          ]),
+        ),
+      );
+    }
+  }
+
+  out.push(st.cyan("coding"));
+  if (r.sampling) out.push(`  sampling ${r.sampling.label} (${r.sampling.parts.join(" ")})`);
+  for (const q of r.quant.tables)
+    out.push(`  DQT ${q.id} ${q.precision ? "16-bit" : "8-bit"}: ${q.values.slice(0, 8).join(" ")} …`);
+  for (const line of r.quant.summary) out.push(st.dim(`  ${clean(line)}`));
+  for (const i of r.quant.issues) out.push("  " + st.red(clean(i)));
+  for (const h of r.huffman.tables)
+    out.push(`  DHT ${h.cls ? "AC" : "DC"}${h.id}: ${h.symbols} symbols  [${h.counts.join(" ")}]`);
+
+  if (r.metadata.length) {
+    out.push(st.cyan("metadata segments"));
+    out.push(...table(r.metadata.map((m) => [m.markerName, `@${m.offset}`, m.kind, m.hint])));
+  }
+  return out.join("\n") + "\n";
+}
+
+// ---- command ---------------------------------------------------------------------------------
+
+export async function run(args: string[]): Promise<number> {
+  const json = args.includes("--json");
+  const files = args.filter((a) => !a.startsWith("--"));
+  if (files.length === 0) {
+    process.stderr.write("usage: tosmar inspect [--json] PHOTO…\n");
+    return 2;
+  }
+  const colour = wantsColour(process.stdout);
+  const records: unknown[] = [];
+  let failed = 0;
+  for (const file of files) {
+    let b: Uint8Array;
+    try {
+      b = new Uint8Array(await readFile(file));
+    } catch (e) {
+      failed++;
+      process.stderr.write(`tosmar: cannot read ${file}: ${(e as Error).message}\n`);
+      continue;
+    }
+    const r = inspectBytes(file, b);
+    if (json) records.push(toJson(r));
+    else process.stdout.write(renderText(r, colour) + "\n");
+  }
+  if (json) process.stdout.write(JSON.stringify(files.length === 1 ? records[0] : records, null, 2) + "\n");
+  return failed ? 1 : 0;
+}
+
+/** Records without the byte buffers the readers keep (the file itself and views of it). */
+export function toJson(r: Inspection): unknown {
+  const { buf: _buf, tiff: _tiff, scan: _scan, ...exif } = r.exif;
+  return { ...r, exif };
+}

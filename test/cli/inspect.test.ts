@@ -1,0 +1,87 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { clean, inspectBytes, renderText, run, toJson } from "../../cli/inspect";
+import { installNodePlatform } from "../../core/platform-node";
+import { ASCII } from "../fixtures/tiff";
+import { camera, cameraMulti } from "../fixtures/camera";
+
+let plain: Uint8Array;
+let multi: Uint8Array;
+let hostile: Uint8Array;
+
+beforeAll(async () => {
+  installNodePlatform();
+  plain = await camera();
+  multi = (await cameraMulti({ subs: 2 })).bytes;
+  hostile = await camera({ ifd0: [{ tag: 0x010f, type: ASCII, value: "Evil\x1b[2J\x07Cam" }] });
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("inspectBytes", () => {
+  it("gathers every reader's record for a camera file", () => {
+    const r = inspectBytes("a.jpg", plain);
+    expect(r.scan.ok).toBe(true);
+    expect(r.exif.ok).toBe(true);
+    expect(r.flat.some((e) => e.name === "Make")).toBe(true);
+    expect(r.thumbnail?.length).toBeGreaterThan(0);
+    expect(r.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(r.mpf).toBeFalsy();
+  });
+
+  it("verifies every image of a multi-picture file", () => {
+    const r = inspectBytes("m.jpg", multi);
+    expect(r.mpf?.valid).toBe(true);
+    expect(r.mpfVerify.map((v) => v.ok)).toEqual([true, true, true]);
+    expect(renderText(r, false)).toMatch(/#2 .*ok/);
+  });
+
+  it("survives a file that is not a JPEG at all", () => {
+    const r = inspectBytes("x.bin", Uint8Array.of(1, 2, 3));
+    expect(r.scan.isJpeg).toBe(false);
+    expect(renderText(r, false)).toContain("not a JPEG");
+  });
+
+  it("JSON view is serialisable and drops the byte buffers", () => {
+    const j = JSON.parse(JSON.stringify(toJson(inspectBytes("a.jpg", plain)))) as Record<string, unknown>;
+    expect(Object.keys(j.exif as object)).not.toContain("buf");
+    expect(Object.keys(j.exif as object)).not.toContain("tiff");
+    expect((j.scan as { segments: unknown[] }).segments.length).toBeGreaterThan(3);
+  });
+
+  it("shows control codes from the file as escapes, never raw", () => {
+    const text = renderText(inspectBytes("h.jpg", hostile), false);
+    expect(text).toContain("Evil\\u001b[2J\\u0007Cam");
+    expect(text).not.toContain("\x1b");
+    expect(clean("a\nb\u009b")).toBe("a\\x0ab\\x9b");
+  });
+});
+
+describe("run", () => {
+  it("reports an unreadable file, goes on with the rest, and exits 1", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "inspect-"));
+    const good = join(dir, "good.jpg");
+    writeFileSync(good, plain);
+    const out: string[] = [];
+    const err: string[] = [];
+    vi.spyOn(process.stdout, "write").mockImplementation((s) => (out.push(String(s)), true));
+    vi.spyOn(process.stderr, "write").mockImplementation((s) => (err.push(String(s)), true));
+    const code = await run(["--json", join(dir, "missing.jpg"), good]);
+    expect(code).toBe(1);
+    expect(err.join("")).toContain("missing.jpg");
+    const docs = JSON.parse(out.join("")) as Array<{ file: string }>;
+    expect(docs.map((d) => d.file)).toEqual([good]);
+  });
+
+  it("exits 0 when every file was read, 2 without files", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "inspect-"));
+    const good = join(dir, "good.jpg");
+    writeFileSync(good, plain);
+    vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    expect(await run([good])).toBe(0);
+    expect(await run([])).toBe(2);
+  });
+});
