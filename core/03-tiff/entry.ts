@@ -51,8 +51,12 @@ function scalar(t: Uint8Array, view: DataView | undefined, type: number, o: numb
 function decode(t: Uint8Array, type: number, size: number, count: number, o: number, le: boolean): TagValue {
   if (type === ASCII) return ascii(t, o, count);
   if (type === BYTE || type === UNDEFINED || type === SBYTE) {
-    const list = Array.from(t.subarray(o, o + Math.min(count, BYTE_LIST_MAX)));
-    if (type === SBYTE) for (let k = 0; k < list.length; k++) if (list[k] > 127) list[k] -= 256;
+    const n = Math.min(count, BYTE_LIST_MAX);
+    const list = new Array<number>(n);
+    for (let k = 0; k < n; k++) {
+      const v = t[o + k];
+      list[k] = type === SBYTE && v > 127 ? v - 256 : v;
+    }
     return one(count, list);
   }
   // values stop before one that would run past the end of the data

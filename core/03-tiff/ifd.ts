@@ -12,10 +12,11 @@ const MAX_DEPTH = 4;
 const HUGE_COUNT = 512;
 const ENTRY_SIZE = 12;
 
-function checkAscii(t: Uint8Array, e: EntryRecord, label: string, issues: IssueRecord[]): void {
+function checkAscii(t: Uint8Array, e: EntryRecord, issues: IssueRecord[]): void {
   const last = e.dataOffset + e.count - 1;
   if (last >= t.length || t[last] === 0) return;
   const text = e.value as string;
+  const label = tagLabel(e.tag);
   if ((e.tag === TAG.ExifVersion || e.tag === TAG.FlashpixVersion) && /^[0-9]{4}$/.test(text))
     report(issues, "VERSION_AS_ASCII", { label, qvalue: `"${text}"` });
   else report(issues, "ASCII_NOT_NUL", { label });
@@ -27,29 +28,27 @@ function zeroDenominators(list: Rational[]): number {
   return n;
 }
 
-/** The checks one entry gets, in the order they are reported. */
-function checkEntry(t: Uint8Array, e: EntryRecord, seen: Set<number>, issues: IssueRecord[]): void {
-  const label = tagLabel(e.tag);
-  if (seen.has(e.tag)) report(issues, "TAG_DUPLICATE", { label });
-  else seen.add(e.tag);
+/** The checks one entry gets, in the order they are reported; labels are made only for issues. */
+function checkEntry(t: Uint8Array, e: EntryRecord, repeated: boolean, issues: IssueRecord[]): void {
+  if (repeated) report(issues, "TAG_DUPLICATE", { label: tagLabel(e.tag) });
   if (e.bad === "TYPE_UNKNOWN") {
-    report(issues, "TAG_TYPE_UNKNOWN", { label, type: e.type });
+    report(issues, "TAG_TYPE_UNKNOWN", { label: tagLabel(e.tag), type: e.type });
     return;
   }
   if (e.bad === "VALUE_OOB")
     report(issues, "TAG_VALUE_OOB", {
-      label,
+      label: tagLabel(e.tag),
       dataOffset: e.dataOffset,
       byteLength: e.byteLength,
       length: t.length,
     });
   else if (!e.inline && e.dataOffset % 2 === 1)
-    report(issues, "TAG_VALUE_ODD", { label, dataOffset: e.dataOffset });
-  if (e.count === 0) report(issues, "TAG_COUNT_ZERO", { label });
-  if (e.type === ASCII && !e.inline) checkAscii(t, e, label, issues);
+    report(issues, "TAG_VALUE_ODD", { label: tagLabel(e.tag), dataOffset: e.dataOffset });
+  if (e.count === 0) report(issues, "TAG_COUNT_ZERO", { label: tagLabel(e.tag) });
+  if (e.type === ASCII && !e.inline) checkAscii(t, e, issues);
   if ((e.type === RATIONAL || e.type === SRATIONAL) && Array.isArray(e.value)) {
     const n = zeroDenominators(e.value as Rational[]);
-    if (n > 0) report(issues, "RATIONAL_ZERO_DEN", { label, n });
+    if (n > 0) report(issues, "RATIONAL_ZERO_DEN", { label: tagLabel(e.tag), n });
   }
 }
 
@@ -86,10 +85,19 @@ export function parseIfd(
   if (overrun) report(issues, "IFD_ENTRIES_OOB", { offset: o, count });
   const fit = Math.min(count, Math.floor((t.length - o - 2) / ENTRY_SIZE));
   const tags = new Array<EntryRecord>(fit);
-  const seen = new Set<number>();
+  // While tags ascend, as writers store them, none can repeat; the set is built only once they do not.
+  let seen: Set<number> | undefined;
+  let last = -1;
   for (let i = 0; i < fit; i++) {
     const e = readEntry(t, o + 2 + ENTRY_SIZE * i, le);
-    checkEntry(t, e, seen, issues);
+    let repeated = false;
+    if (!seen && e.tag > last) last = e.tag;
+    else {
+      seen ??= new Set(tags.slice(0, i).map((p) => p.tag));
+      repeated = seen.has(e.tag);
+      seen.add(e.tag);
+    }
+    checkEntry(t, e, repeated, issues);
     tags[i] = e;
   }
   return { offset: o, count, tags, next: overrun ? 0 : u32(t, nextAt, le), overrun };

@@ -41,9 +41,15 @@ function printable(b: number): boolean {
 }
 
 const PREFIX_CODES = MAKE_PREFIXES.map((name) => Array.from(name.toLowerCase(), (c) => c.charCodeAt(0)));
+/** A run must outgrow the shortest name by two characters before any name is compared. */
+const MIN_RUN = Math.min(...PREFIX_CODES.map((c) => c.length)) + 2;
+/** Lower-case first letters of the names, so most runs are passed over after one byte. */
+const FIRST = new Uint8Array(128);
+for (const code of PREFIX_CODES) FIRST[code[0]] = 1;
 
 /** The first maker name that the run at o, of n characters, begins with and outgrows by two. */
 function makerOf(t: Uint8Array, o: number, n: number): string | undefined {
+  if (n < MIN_RUN || !FIRST[lower(t[o])]) return undefined;
   for (let k = 0; k < PREFIX_CODES.length; k++) {
     const code = PREFIX_CODES[k];
     if (n < code.length + 2) continue;

@@ -80,8 +80,11 @@ export const TAG_NAME: Readonly<Record<number, TagName>> = Object.fromEntries(
   Object.entries(TAG).map(([name, code]) => [code, name]),
 ) as Record<number, TagName>;
 
+const NAMED_LABELS: Readonly<Record<number, string>> = Object.fromEntries(
+  Object.entries(TAG).map(([name, code]) => [code, `0x${pad4(code)}(${name})`]),
+);
+
 /** "0x" and four hex digits, then the name in parentheses when the code has one: 0x9003(DateTimeOriginal). */
 export function tagLabel(tag: number): string {
-  const name = TAG_NAME[tag];
-  return name ? `0x${pad4(tag)}(${name})` : `0x${pad4(tag)}`;
+  return NAMED_LABELS[tag] ?? `0x${pad4(tag)}`;
 }

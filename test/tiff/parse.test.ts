@@ -116,6 +116,20 @@ const cases: Case[] = [
     ],
   },
   {
+    name: "tags out of order without a repeat",
+    spec: {
+      ifd0: [{ tag: MODEL, type: ASCII, value: "EOS" }, make, { tag: 0x0100, type: SHORT, value: [1] }],
+    },
+    issues: [],
+  },
+  {
+    name: "a repeat of a tag from before the order broke",
+    spec: {
+      ifd0: [make, { tag: MODEL, type: ASCII, value: "EOS" }, { tag: 0x0100, type: SHORT, value: [1] }, make],
+    },
+    issues: [["TAG_DUPLICATE", "0x010F(Make) 在同一 IFD 内重复出现"]],
+  },
+  {
     name: "an unknown type, which gets no other check",
     spec: { ifd0: [{ tag: MAKE, type: 14, value: new Uint8Array(0), count: 0 }] },
     issues: [["TAG_TYPE_UNKNOWN", "0x010F(Make) 使用了非法类型码 14"]],
