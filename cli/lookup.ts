@@ -1,0 +1,93 @@
+// `tosmar lookup NUMBER`: fetches a registered proof from the certificate service by its
+// certificate number and verifies what comes back. Also where the proof commands find the service.
+import { parseArgs } from "node:util";
+import { KX } from "../core/index";
+import type { FetchResult } from "../core/11-api";
+import { errorText } from "./jpeg-files";
+import { padEnd, style, wantsColour } from "./term";
+import { checkProof, describeProof, type Streams } from "./verify";
+
+/** The local certificate service that `tosmar serve` starts. */
+export const LOCAL_SERVICE = "http://127.0.0.1:8787/pvapi";
+
+export const USAGE = `usage: tosmar lookup [options] NUMBER
+
+Looks a certificate number up at the certificate service and verifies the proof it returns.
+The number is accepted in any letter case and with any separators (A1B2-C3D4-E5F6-0718).
+
+options:
+  --api URL      certificate service base (default: $TOSMAR_API, else ${LOCAL_SERVICE})
+  -h, --help     show this help
+
+exit status: 0 when the proof was found and is intact, 1 when it was not found, could not be
+fetched or does not verify, 2 for a usage error
+`;
+
+const T = {
+  badNumber: "证书编号应为 16 位（形如 A1B2-C3D4-E5F6-0718）",
+  unknownReason: "未知原因",
+};
+
+/** The service base: the --api option, else TOSMAR_API, else the local service. */
+export function serviceBase(option: string | undefined, env: NodeJS.ProcessEnv | undefined): string {
+  if (option) return option;
+  const fromEnv = env?.TOSMAR_API;
+  return fromEnv ? fromEnv : LOCAL_SERVICE;
+}
+
+/** Canonical certificate number (four groups of four of 0-9 A-Z), or null. */
+export function normalizeCertId(raw: string): string | null {
+  const s = String(raw ?? "")
+    .toUpperCase()
+    .replace(/[^0-9A-Z]/g, "");
+  if (s.length !== 16) return null;
+  return `${s.slice(0, 4)}-${s.slice(4, 8)}-${s.slice(8, 12)}-${s.slice(12)}`;
+}
+
+function usageError(message: string, io: Streams): number {
+  io.stderr.write(`tosmar lookup: ${message}\n\n${USAGE}`);
+  return 2;
+}
+
+export async function run(args: string[], io: Streams = process): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      options: { api: { type: "string" }, help: { type: "boolean", short: "h" } },
+    });
+  } catch (e) {
+    return usageError(errorText(e), io);
+  }
+  const { values: v, positionals } = parsed;
+  if (v.help) {
+    io.stdout.write(USAGE);
+    return 0;
+  }
+  if (positionals.length !== 1) return usageError("give exactly one certificate number", io);
+  const id = normalizeCertId(positionals[0]);
+  if (!id) return usageError(T.badNumber, io);
+
+  const base = serviceBase(v.api, io.env);
+  const s = style(wantsColour(io.stdout, io.env));
+  const label = (l: string) => `  ${padEnd(l, 11)}`;
+  const r = await new Promise<FetchResult>((done) => KX.api.fetchById(id, { base }, done));
+  if (!r.ok) {
+    const what = r.notFound ? "not registered" : "look-up failed";
+    io.stdout.write(
+      `${s.bold(id)}\n${label("service")}${s.red(`${what} — ${r.reason || T.unknownReason}`)}\n`,
+    );
+    return 1;
+  }
+  const check = checkProof(r.proof);
+  const proof = (typeof r.proof === "object" && r.proof !== null ? r.proof : {}) as Record<string, unknown>;
+  // a proof for another number answers a different question, however sound it is
+  const sameNumber = normalizeCertId(String(proof.proofIdShort ?? "")) === id;
+  const lines = [s.bold(id), ...describeProof(r.proof, check, s).map((l) => `  ${l}`)];
+  if (!sameNumber) lines.push(`${label("service")}${s.red("answered with a proof for another number")}`);
+  if (typeof proof._registeredAt === "string") lines.push(`${label("registered")}${proof._registeredAt}`);
+  lines.push(`${label("page")}${KX.api.certificateUrl(id, { base })}`);
+  io.stdout.write(lines.join("\n") + "\n");
+  return check.ok && sameNumber ? 0 : 1;
+}

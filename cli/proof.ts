@@ -1,0 +1,166 @@
+// `tosmar proof PHOTO`: analyses the photo, asks the certificate service for the grade, and
+// writes the credibility proof (and, if asked, its picture); --register also registers it.
+import { readFile, writeFile } from "node:fs/promises";
+import { basename } from "node:path";
+import { parseArgs } from "node:util";
+import { KX } from "../core/index";
+import { num } from "../core/format";
+import type { ReportInput } from "../core/09-proof";
+import type { PublishResult, ScoreResult } from "../core/11-api";
+import { analyzeFile } from "./analyze-file";
+import { errorText } from "./jpeg-files";
+import { LOCAL_SERVICE, serviceBase } from "./lookup";
+import { gradePhrase, type Streams } from "./verify";
+import { padEnd, style, wantsColour } from "./term";
+
+export const USAGE = `usage: tosmar proof [options] PHOTO
+
+Analyses the photo, asks the certificate service for its grade and writes the credibility proof.
+Without an answer from the service the proof is issued ungraded, and says so.
+
+options:
+  -o, --output FILE   where to write the proof (default: Tosmar证明-{number}.json here)
+  --png FILE          also draw the picture proof into FILE
+  --register          register the proof with the certificate service
+  --api URL           certificate service base (default: $TOSMAR_API, else ${LOCAL_SERVICE})
+  -h, --help          show this help
+
+exit status: 0 when the proof was written (and registered, and drawn, when asked), 1 when a
+step failed, 2 for a usage error
+`;
+
+const TIMEOUT = 10000;
+
+const T = {
+  noPicture: "当前环境无法生成图片版证明",
+  unreachable: "网络不可达",
+  scoreFailed: "云端判定失败",
+};
+
+type Doc = Record<string, unknown>;
+
+function usageError(message: string, io: Streams): number {
+  io.stderr.write(`tosmar proof: ${message}\n\n${USAGE}`);
+  return 2;
+}
+
+const call = <T>(op: (done: (r: T) => void) => void) => new Promise<T>(op);
+
+/** Why there is no grade, worded as the result screen words it. */
+function ungradedWhy(r: ScoreResult): string {
+  return r.offline ? `${T.unreachable}（${r.reason}）` : r.reason || T.scoreFailed;
+}
+
+export async function run(args: string[], io: Streams = process): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      options: {
+        output: { type: "string", short: "o" },
+        png: { type: "string" },
+        register: { type: "boolean" },
+        api: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    });
+  } catch (e) {
+    return usageError(errorText(e), io);
+  }
+  const { values: v, positionals } = parsed;
+  if (v.help) {
+    io.stdout.write(USAGE);
+    return 0;
+  }
+  if (positionals.length !== 1) return usageError("give exactly one photo", io);
+  const path = positionals[0];
+  const base = serviceBase(v.api, io.env);
+  const s = style(wantsColour(io.stdout, io.env));
+  const say = (l: string, text: string) => io.stdout.write(`  ${padEnd(l, 11)}${text}\n`);
+  const fail = (message: string) => {
+    io.stderr.write(`tosmar proof: ${message}\n`);
+    return 1;
+  };
+
+  const analysed = await analyzeFile(path, { pixels: true });
+  for (const n of analysed.notes) io.stderr.write(`tosmar proof: ${path}: ${n}\n`);
+  if (!analysed.result || !analysed.card) return fail(`${path}: ${analysed.error}`);
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(path);
+  } catch (e) {
+    return fail(`cannot read: ${errorText(e)}`);
+  }
+  // the proof must bind the very bytes that were analysed
+  if (KX.crypto.sha256(bytes) !== analysed.card.image.sha256)
+    return fail(`${path}: the file changed while it was read`);
+
+  io.stdout.write(`${s.bold(path)}\n`);
+  const scored = await call<ScoreResult>((done) =>
+    KX.api.score(analysed.card, { base, timeout: TIMEOUT, app: KX.APP_KEY || "tosmar" }, done),
+  );
+  let report: ReportInput = analysed.result;
+  if (scored.ok && scored.verdict) {
+    const vd = scored.verdict;
+    report = {
+      ...report,
+      grade: vd.grade,
+      level: vd.label,
+      headline: vd.headline,
+      confidence: vd.confidence,
+    };
+    const conf = typeof vd.confidence === "number" ? ` · confidence ${num(vd.confidence)}%` : "";
+    say(
+      "grade",
+      `${gradePhrase(report, s)}${conf} · graded by the certificate service (${vd.verdictId ?? "—"})`,
+    );
+    if (typeof vd.headline === "string" && vd.headline) say("", vd.headline);
+  } else {
+    say("grade", s.yellow(`not graded — the certificate service gave no grade: ${ungradedWhy(scored)}`));
+    say("", s.dim("the proof records the local checks only, without a grade"));
+  }
+
+  const fixedBy = analysed.result.fixedBy;
+  const proof = KX.proof.generate(
+    bytes,
+    basename(path),
+    report,
+    false,
+    fixedBy ? { marker: fixedBy } : undefined,
+  );
+  const number = proof.proofIdShort;
+  const out = v.output ?? `Tosmar证明-${number}.json`;
+  try {
+    await writeFile(out, JSON.stringify(proof, null, 2));
+  } catch (e) {
+    return fail(`cannot write the proof: ${errorText(e)}`);
+  }
+  say("proof", `${out} · number ${number}`);
+
+  let registered = false;
+  let status = 0;
+  if (v.register) {
+    const r = await call<PublishResult>((done) => KX.api.publish(proof, { base, timeout: TIMEOUT }, done));
+    if (r.ok) {
+      registered = true;
+      const d = r.data as Doc;
+      const at = typeof d.registeredAt === "string" ? ` at ${d.registeredAt}` : "";
+      say("registered", `${String(d.id)}${at} · ${KX.api.verifyUrl(proof, { base })}`);
+    } else {
+      say("registered", s.red(`no — ${r.reason}`));
+      status = 1;
+    }
+  }
+  if (v.png) {
+    const url = KX.proofImage.toDataUrl(proof, { apiBase: base, registered });
+    if (!url) return fail(T.noPicture);
+    try {
+      await writeFile(v.png, Buffer.from(url.slice(url.indexOf(",") + 1), "base64"));
+    } catch (e) {
+      return fail(`cannot write the picture: ${errorText(e)}`);
+    }
+    say("picture", v.png);
+  }
+  return status;
+}

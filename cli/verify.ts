@@ -1,0 +1,187 @@
+// `tosmar verify PROOF.json [PHOTO]`: checks a proof file against its own fingerprint and, with
+// the photo, that it was issued for that very file. Also the proof wording the other proof
+// commands share.
+import { readFile } from "node:fs/promises";
+import { parseArgs } from "node:util";
+import { KX } from "../core/index";
+import { num } from "../core/format";
+import { errorText } from "./jpeg-files";
+import { padEnd, style, wantsColour, type Style } from "./term";
+
+export const USAGE = `usage: tosmar verify [options] PROOF.json [PHOTO]
+
+Checks a proof file offline: its content against its own fingerprint and, when the photo is
+given, the photo against the digest the proof records.
+
+options:
+  -h, --help     show this help
+
+exit status: 0 when the proof is intact (and issued for PHOTO when one is given), 1 when it is
+not or cannot be read, 2 for a usage error
+`;
+
+export interface Streams {
+  stdout: NodeJS.WritableStream & { isTTY?: boolean };
+  stderr: NodeJS.WritableStream;
+  env?: NodeJS.ProcessEnv;
+}
+
+type Doc = Record<string, unknown>;
+
+/** Members the certificate service adds to a stored proof; no issuer ever writes them. */
+const SERVICE_MEMBERS = [
+  "_registeredAt",
+  "_registeredProofId",
+  "_recomputedProofId",
+  "incomplete",
+  "serverVerified",
+];
+
+export const T = {
+  notJson: "这不是有效的证明文件（JSON 解析失败）",
+  notObject: "不是有效的证明对象",
+  incomplete: "这份存档不含完整判据（登记时只提交了摘要），无法独立复核",
+  legacy:
+    "该证明登记于较早版本：内容完好，但指纹是用旧算法（或旧存档格式）生成的，因此无法与当前规则比对。用新版 App 重新生成一份即可获得可复核的证明。",
+  ungraded: "未经Tosmar判定",
+  noReceipt: "（出证时未取得Tosmar回执）",
+};
+
+export type CheckLevel = "ok" | "legacy" | "incomplete" | "tampered";
+
+export interface ProofCheck {
+  ok: boolean;
+  level: CheckLevel;
+  reason: string;
+  /** the document's own fingerprint was recomputed here and matched */
+  selfChecked: boolean;
+}
+
+function isDoc(v: unknown): v is Doc {
+  return typeof v === "object" && v !== null;
+}
+
+function truthy(v: unknown): boolean {
+  return v !== undefined && v !== false && v !== 0 && v !== null && v !== "";
+}
+
+/** The document as its issuer wrote it: the service's annotations taken off again. */
+function asIssued(doc: Doc): Doc {
+  if (Array.isArray(doc)) return doc;
+  const out: Doc = {};
+  for (const [k, v] of Object.entries(doc)) if (!SERVICE_MEMBERS.includes(k)) out[k] = v;
+  return out;
+}
+
+/**
+ * Verifies a document. Its own fingerprint is always recomputed here, with the service's
+ * annotations taken off; those annotations only explain why a document that fails is not
+ * necessarily tampered with, and never make one pass: anybody can write them into a file.
+ */
+export function checkProof(doc: unknown): ProofCheck {
+  if (!isDoc(doc)) return { ok: false, level: "tampered", reason: T.notObject, selfChecked: false };
+  const self = KX.proof.selfCheck(asIssued(doc));
+  if (self.ok) return { ok: true, level: "ok", reason: "", selfChecked: true };
+  if (!Array.isArray(doc) && truthy(doc.incomplete)) {
+    return { ok: false, level: "incomplete", reason: T.incomplete, selfChecked: false };
+  }
+  const reg = doc._registeredProofId;
+  const rec = doc._recomputedProofId;
+  if (typeof reg === "string" && typeof rec === "string" && reg !== rec) {
+    return { ok: false, level: "legacy", reason: T.legacy, selfChecked: false };
+  }
+  return { ok: false, level: "tampered", reason: self.reason, selfChecked: false };
+}
+
+function reportOf(doc: unknown): Doc {
+  const r = isDoc(doc) ? doc.report : undefined;
+  return isDoc(r) ? r : {};
+}
+
+interface Graded {
+  grade?: unknown;
+  level?: unknown;
+}
+
+/** The grade as it stands inside a sentence; the grade number in bold. */
+export function gradePhrase(report: Graded, s: Style): string {
+  if (typeof report.grade !== "number" || !Number.isFinite(report.grade))
+    return `${s.bold(T.ungraded)}${T.noReceipt}`;
+  return `${s.bold(num(report.grade))} 级（${typeof report.level === "string" ? report.level : ""}）`;
+}
+
+/** Text of a proof file: UTF-8 with a leading byte order mark dropped. */
+export function proofText(bytes: Uint8Array): string {
+  return new TextDecoder("utf-8").decode(bytes);
+}
+
+export function parseProof(text: string): { ok: true; doc: unknown } | { ok: false } {
+  try {
+    return { ok: true, doc: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The lines every proof command prints about a verified document. */
+export function describeProof(doc: unknown, check: ProofCheck, s: Style): string[] {
+  const d = isDoc(doc) ? doc : {};
+  const label = (l: string) => padEnd(l, 11);
+  const lines = [`${label("number")}${typeof d.proofIdShort === "string" ? d.proofIdShort : "—"}`];
+  const verdict =
+    check.level === "ok"
+      ? s.green("intact — the content matches its own fingerprint")
+      : check.level === "tampered"
+        ? s.red(`tampered — ${check.reason}`)
+        : s.yellow(`${check.level} — ${check.reason}`);
+  lines.push(`${label("verdict")}${verdict}`);
+  lines.push(`${label("grade")}${gradePhrase(reportOf(doc), s)}`);
+  return lines;
+}
+
+function usageError(message: string, io: Streams): number {
+  io.stderr.write(`tosmar verify: ${message}\n\n${USAGE}`);
+  return 2;
+}
+
+export async function run(args: string[], io: Streams = process): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, allowPositionals: true, options: { help: { type: "boolean", short: "h" } } });
+  } catch (e) {
+    return usageError(errorText(e), io);
+  }
+  if (parsed.values.help) {
+    io.stdout.write(USAGE);
+    return 0;
+  }
+  const [proofPath, photoPath, ...extra] = parsed.positionals;
+  if (!proofPath) return usageError("no proof file given", io);
+  if (extra.length > 0) return usageError(`one proof and at most one photo, not also "${extra[0]}"`, io);
+
+  let proofBytes: Uint8Array;
+  let photo: Uint8Array | undefined;
+  try {
+    proofBytes = await readFile(proofPath);
+    if (photoPath) photo = await readFile(photoPath);
+  } catch (e) {
+    io.stderr.write(`tosmar verify: cannot read: ${errorText(e)}\n`);
+    return 1;
+  }
+  const parsedProof = parseProof(proofText(proofBytes));
+  if (!parsedProof.ok) {
+    io.stderr.write(`tosmar verify: ${proofPath}: ${T.notJson}\n`);
+    return 1;
+  }
+  const s = style(wantsColour(io.stdout, io.env));
+  const check = checkProof(parsedProof.doc);
+  const lines = [s.bold(proofPath), ...describeProof(parsedProof.doc, check, s).map((l) => `  ${l}`)];
+  let matches = true;
+  if (photo) {
+    const cmp = KX.proof.compare(parsedProof.doc, photo);
+    matches = cmp.match;
+    lines.push(`  ${padEnd("photo", 11)}${cmp.match ? s.green(cmp.message) : s.red(cmp.message)}`);
+  }
+  io.stdout.write(lines.join("\n") + "\n");
+  return check.ok && matches ? 0 : 1;
+}

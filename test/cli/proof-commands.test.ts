@@ -1,0 +1,274 @@
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { run as runLookup, normalizeCertId, serviceBase } from "../../cli/lookup";
+import { run as runProof } from "../../cli/proof";
+import { run as runVerify, type Streams } from "../../cli/verify";
+import { KX } from "../../core/index";
+import { installNodePlatform } from "../../core/platform-node";
+import { closedPort, json, reply, startServer, type TestServer } from "../api/server";
+import { camera } from "../fixtures/camera";
+import { proofDoc } from "../fixtures/proof-doc";
+
+type Doc = Record<string, unknown>;
+
+function io(env: NodeJS.ProcessEnv = {}): Streams & { out: () => string; err: () => string } {
+  let out = "";
+  let err = "";
+  const sink = (add: (s: string) => void) =>
+    ({ write: (s: string) => (add(String(s)), true) }) as unknown as NodeJS.WritableStream;
+  return {
+    stdout: sink((s) => (out += s)),
+    stderr: sink((s) => (err += s)),
+    env,
+    out: () => out,
+    err: () => err,
+  };
+}
+
+let srv: TestServer;
+let dir: string;
+let photo: string;
+let other: string;
+const stored = new Map<string, Doc>();
+const verdict = {
+  grade: 4,
+  label: "较可信",
+  headline: "结构与相机原图基本一致",
+  confidence: 91,
+  verdictId: "V-42",
+};
+
+beforeAll(async () => {
+  installNodePlatform();
+  srv = await startServer();
+  srv.route("/pvapi/score.php", json({ ok: true, verdict }));
+  srv.route("/pvapi/publish.php", (res, seen) => {
+    const payload = JSON.parse(seen.body) as { proofIdShort: string; proof: Doc };
+    stored.set(payload.proofIdShort, payload.proof);
+    json({
+      ok: true,
+      id: payload.proofIdShort,
+      registeredAt: "2026-12-22 12:00:00",
+      revision: 1,
+      verified: true,
+    })(res, seen);
+  });
+  srv.route("/pvapi/verify.php", (res, seen) => {
+    const id = new URL(seen.url, "http://x").searchParams.get("id") ?? "";
+    const proof = stored.get(id);
+    if (!proof) return reply(404, '{"ok":false,"notFound":true}')(res, seen);
+    json({
+      ok: true,
+      proof: {
+        ...proof,
+        _registeredAt: "2026-12-22 12:00:00",
+        _registeredProofId: proof.proofId,
+        _recomputedProofId: proof.proofId,
+        serverVerified: true,
+      },
+    })(res, seen);
+  });
+  dir = await mkdtemp(join(tmpdir(), "tosmar-proof-"));
+  photo = join(dir, "相机原图.jpg");
+  other = join(dir, "other.jpg");
+  await writeFile(photo, await camera());
+  await writeFile(other, await camera({ width: 480, height: 320 }));
+});
+afterAll(() => srv.close());
+
+const api = () => `${srv.base}/pvapi/`;
+
+describe("tosmar proof", () => {
+  it("grades, writes, registers and draws the proof", async () => {
+    const t = io();
+    const out = join(dir, "p.json");
+    const png = join(dir, "card.png");
+    expect(await runProof([photo, "-o", out, "--png", png, "--register", "--api", api()], t)).toBe(0);
+    const proof = JSON.parse(await readFile(out, "utf8")) as Doc;
+    expect(KX.proof.selfCheck(proof).ok).toBe(true);
+    expect(KX.proof.compare(proof, await readFile(photo)).match).toBe(true);
+    const report = proof.report as Doc;
+    expect([report.grade, report.level, report.headline, report.confidence]).toEqual([
+      4,
+      "较可信",
+      "结构与相机原图基本一致",
+      91,
+    ]);
+    expect((proof.image as Doc).fileName).toBe("相机原图.jpg");
+    const card = JSON.parse(srv.seen.find((s) => s.url === "/pvapi/score.php")!.body);
+    expect(card.app).toBe("tosmar");
+    expect(card.reportCard.image.sha256).toBe((proof.image as Doc).sha256);
+    expect(stored.get(String(proof.proofIdShort))).toEqual(proof);
+    expect(t.out()).toContain("4 级（较可信）");
+    expect(t.out()).toContain(
+      `registered ${proof.proofIdShort} at 2026-12-22 12:00:00 · ${srv.base}/pvapi/verify.php?id=${proof.proofIdShort}`,
+    );
+    const picture = await readFile(png);
+    expect([...picture.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+  });
+
+  it("issues an ungraded proof, named by its number, when the service cannot be reached", async () => {
+    const port = await closedPort();
+    const t = io({ TOSMAR_API: `http://127.0.0.1:${port}/pvapi` });
+    const cwd = process.cwd();
+    process.chdir(dir);
+    let code: number;
+    try {
+      code = await runProof([photo], t);
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(code).toBe(0);
+    expect(t.out()).toContain("not graded — the certificate service gave no grade: 网络不可达（无法连接到");
+    const number = /number ([0-9A-F-]{19})/.exec(t.out())![1];
+    const proof = JSON.parse(await readFile(join(dir, `Tosmar证明-${number}.json`), "utf8")) as Doc;
+    expect((proof.report as Doc).grade).toBeNull();
+    expect(KX.proof.selfCheck(proof).ok).toBe(true);
+  });
+
+  it("fails when registration fails, after writing the proof", async () => {
+    const port = await closedPort();
+    const t = io();
+    const out = join(dir, "unregistered.json");
+    expect(await runProof([photo, "-o", out, "--register", "--api", `http://127.0.0.1:${port}`], t)).toBe(1);
+    expect(t.out()).toContain("registered no — 无法连接到");
+    expect(KX.proof.selfCheck(JSON.parse(await readFile(out, "utf8"))).ok).toBe(true);
+  });
+
+  it.each([
+    [[], 2],
+    [["a.jpg", "b.jpg"], 2],
+    [["--nope", "a.jpg"], 2],
+    [[join(tmpdir(), "no-such-photo.jpg")], 1],
+  ])("%j exits with %i", async (args, code) => {
+    expect(await runProof(args as string[], io())).toBe(code);
+  });
+});
+
+describe("tosmar verify", () => {
+  let good: string;
+  beforeAll(async () => {
+    good = join(dir, "good.json");
+    expect(await runProof([photo, "-o", good, "--api", api()], io())).toBe(0);
+  });
+
+  it("passes an intact proof, with and without its photo", async () => {
+    const t = io();
+    expect(await runVerify([good], t)).toBe(0);
+    expect(t.out()).toContain("intact — the content matches its own fingerprint");
+    expect(t.out()).toContain("4 级（较可信）");
+    const withPhoto = io();
+    expect(await runVerify([good, photo], withPhoto)).toBe(0);
+    expect(withPhoto.out()).toContain("当前图片与证明记录的图像指纹完全一致");
+  });
+
+  it("fails for another photo", async () => {
+    const t = io();
+    expect(await runVerify([good, other], t)).toBe(1);
+    expect(t.out()).toContain("当前图片的指纹与证明记录不符");
+  });
+
+  it.each<[string, (p: Doc) => unknown, string]>([
+    [
+      "a changed grade",
+      (p) => ({ ...p, report: { ...(p.report as Doc), grade: 5 } }),
+      "tampered — 证明内容与其自身指纹不符 —— 文件已被改动或损坏",
+    ],
+    [
+      "a changed grade with forged service members",
+      (p) => ({
+        ...p,
+        report: { ...(p.report as Doc), grade: 5 },
+        _registeredProofId: "x",
+        _recomputedProofId: "x",
+      }),
+      "tampered — 证明内容与其自身指纹不符",
+    ],
+    [
+      "an archived summary",
+      (p) => ({ ...p, report: {}, incomplete: true }),
+      "incomplete — 这份存档不含完整判据",
+    ],
+    ["a number", () => 7, "tampered — 不是有效的证明对象"],
+  ])("fails for %s", async (_n, change, message) => {
+    const p = join(dir, "changed.json");
+    await writeFile(p, JSON.stringify(change(JSON.parse(await readFile(good, "utf8")))));
+    const t = io();
+    expect(await runVerify([p], t)).toBe(1);
+    expect(t.out()).toContain(message);
+  });
+
+  it("passes a proof carrying the service's annotations, and reports unreadable files", async () => {
+    const p = join(dir, "annotated.json");
+    const doc = JSON.parse(await readFile(good, "utf8")) as Doc;
+    await writeFile(
+      p,
+      "\ufeff" + JSON.stringify({ ...doc, _registeredAt: "2026-12-22", serverVerified: true }),
+    );
+    expect(await runVerify([p], io())).toBe(0);
+    const broken = join(dir, "broken.json");
+    await writeFile(broken, "{");
+    const t = io();
+    expect(await runVerify([broken], t)).toBe(1);
+    expect(t.err()).toContain("这不是有效的证明文件（JSON 解析失败）");
+  });
+
+  it("words an ungraded proof", async () => {
+    const p = join(dir, "ungraded.json");
+    await writeFile(p, JSON.stringify(proofDoc({ grade: null })));
+    const t = io();
+    expect(await runVerify([p], t)).toBe(0);
+    expect(t.out()).toContain("未经Tosmar判定（出证时未取得Tosmar回执）");
+  });
+});
+
+describe("tosmar lookup", () => {
+  let number: string;
+  beforeAll(async () => {
+    const t = io();
+    expect(await runProof([photo, "-o", join(dir, "reg.json"), "--register", "--api", api()], t)).toBe(0);
+    number = /number ([0-9A-F-]{19})/.exec(t.out())![1];
+  });
+
+  it("normalises the number, fetches the proof and verifies it", async () => {
+    const t = io({ TOSMAR_API: api() });
+    expect(await runLookup([`  ${number.toLowerCase().replace(/-/g, " ")} `], t)).toBe(0);
+    expect(srv.seen[srv.seen.length - 1].url).toBe(`/pvapi/verify.php?id=${number}&format=json`);
+    expect(t.out()).toContain("intact");
+    expect(t.out()).toContain(`registered 2026-12-22 12:00:00`);
+    expect(t.out()).toContain(`page       ${srv.base}/pvapi/verify.php?id=${number}`);
+  });
+
+  it("says when a number is not registered, and refuses a malformed one", async () => {
+    const t = io();
+    expect(await runLookup(["0000-0000-0000-0000", "--api", api()], t)).toBe(1);
+    expect(t.out()).toContain("not registered — 证书编号不存在");
+    const bad = io();
+    expect(await runLookup(["A1B2-C3D4"], bad)).toBe(2);
+    expect(bad.err()).toContain("证书编号应为 16 位（形如 A1B2-C3D4-E5F6-0718）");
+  });
+
+  it("fails when the service answers with another number's proof", async () => {
+    const wrong = `/wrong${Date.now()}`;
+    srv.route(`${wrong}/verify.php`, json({ ok: true, proof: proofDoc() }));
+    const t = io();
+    expect(await runLookup(["1111-2222-3333-4444", "--api", srv.base + wrong], t)).toBe(1);
+    expect(t.out()).toContain("answered with a proof for another number");
+  });
+
+  it.each<[string, string | null]>([
+    ["a1b2-c3d4-e5f6-0718", "A1B2-C3D4-E5F6-0718"],
+    ["A1B2C3D4E5F60718", "A1B2-C3D4-E5F6-0718"],
+    ["a1b2 c3d4 e5f6 071", null],
+    ["a1b2-c3d4-e5f6-07189", null],
+    ["证书 a1b2/c3d4/e5f6/0718", "A1B2-C3D4-E5F6-0718"],
+  ])("normalizeCertId(%j) = %j", (raw, id) => expect(normalizeCertId(raw)).toBe(id));
+
+  it("takes the service from --api, then TOSMAR_API, then the local service", () => {
+    expect(serviceBase("http://a", { TOSMAR_API: "http://b" })).toBe("http://a");
+    expect(serviceBase(undefined, { TOSMAR_API: "http://b" })).toBe("http://b");
+    expect(serviceBase(undefined, {})).toBe("http://127.0.0.1:8787/pvapi");
+  });
+});
