@@ -33,6 +33,7 @@ function boxOf(item: TextItem): Box {
 }
 
 export function audit(lay: CardLayout): string[] {
+  if (!lay || !Array.isArray(lay.items)) return [];
   const boxes: Box[] = [];
   for (const i of lay.items) if (!isRule(i) && i.text !== "") boxes.push(boxOf(i));
   const issues: string[] = [];

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { AUTHOR } from "../../core/09-proof";
 import { audit, extent, layout, measure } from "../../core/12-proofimage";
 import type { CardLayout, TextItem } from "../../core/12-proofimage/layout";
+import { textWidth } from "../../core/12-proofimage/measure";
 import { installNodePlatform } from "../../core/platform-node";
 import { restorePlatform, setPlatform } from "../../core/platform";
 import { proofDoc, type ProofShape } from "../fixtures/proof-doc";
@@ -198,6 +199,16 @@ describe("card content", () => {
     expect(file.map((v) => v.text).join("")).toBe(`${name}（3456789 字节）`);
     expect(file.every((v) => v.x === 238)).toBe(true);
     expect(file[1].y - file[0].y).toBe(30);
+  });
+
+  it("wraps values by their width in the monospace face they are drawn in", () => {
+    // sans-serif digits are much narrower than monospace ones: wrapped by the former, the digest
+    // line would be drawn far past the margin
+    const l = layout(proofDoc(), { apiBase: `http://127.0.0.1:8787/${"very-long-path/".repeat(8)}pvapi` });
+    const drawn = l.items.filter((i): i is TextItem => i.type === "value" || i.type === "url");
+    for (const v of drawn)
+      expect(v.x + textWidth(v.text, v.size, v.weight, "mono")).toBeLessThanOrEqual(1080 - 88);
+    expect(texts(l, "url").length).toBeGreaterThan(1);
   });
 
   it("never fails on a document with members missing", () => {
