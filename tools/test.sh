@@ -11,7 +11,7 @@ fc-list 2>/dev/null | grep -qi 'cjk' || need_pkgs+=(fonts-noto-cjk)
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "installing ${need_pkgs[*]} …"
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need_pkgs[@]}" >/dev/null
+    apt-get -o DPkg::Lock::Timeout=600 update -qq && DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=600 install -y -qq "${need_pkgs[@]}" >/dev/null
   else
     echo "missing system packages: ${need_pkgs[*]}" >&2
     echo "install them (Debian/Ubuntu: sudo apt-get install ${need_pkgs[*]}), or set CHROMIUM_PATH to a Chromium binary" >&2
