@@ -96,8 +96,8 @@ export function analyze(bytes: Uint8Array, opts?: AnalysisOptions | null): Analy
     exif,
     meta: {},
     thumb: embeddedThumb(exif),
-    trueWidth: decoded?.width || scan.width,
-    trueHeight: decoded?.height || scan.height,
+    trueWidth: decodedSide(decoded?.width) ?? scan.width,
+    trueHeight: decodedSide(decoded?.height) ?? scan.height,
     mpf: null,
     compression: null,
     softwareTraces: null,
@@ -158,6 +158,11 @@ export function analyze(bytes: Uint8Array, opts?: AnalysisOptions | null): Analy
   };
   result.elapsedMs = Math.max(0, platform().now() - started);
   return result;
+}
+
+/** A side the decoder reported, when it is a non-zero number. */
+function decodedSide(v: unknown): number | undefined {
+  return typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : undefined;
 }
 
 function embeddedThumb(exif: ExifParse): EmbeddedThumb | null {

@@ -152,7 +152,10 @@ describe("interchange check", () => {
       "no ICC, no APP0, no XMP",
       [],
       "pass",
-      ["info 未包含 ICC 色彩配置（相机直出常见，不算问题）", "info 没有 APP0（JFIF）段 —— 相机原图常省略，不算问题"],
+      [
+        "info 未包含 ICC 色彩配置（相机直出常见，不算问题）",
+        "info 没有 APP0（JFIF）段 —— 相机原图常省略，不算问题",
+      ],
     ],
     [
       "ICC chunks stored 2, 1",
