@@ -2,7 +2,7 @@
 // statuses, tallies and presence flags. Nothing else is read, so the same card always gets the
 // same verdict; the reasoning behind each rule is in service/README.md.
 import { canonical } from "../core/09-proof";
-import { sha256Text } from "../core/08-sha256";
+import { sha256 } from "../core/08-sha256";
 import { num } from "../core/format";
 import { certIdOf } from "./certid";
 
@@ -249,7 +249,8 @@ export function checkCard(card: unknown): CardCheck {
 /** The verdict id: a digest of what was graded and by which table, in the certificate-number form. */
 function verdictIdOf(card: Record<string, unknown>, app: string): string {
   // The "V-" keeps it from being mistaken for (or looked up as) a proof's certificate number.
-  return "V-" + certIdOf(sha256Text(canonical({ grader: GRADER_VERSION, app, card })));
+  // Node's own UTF-8 encoder: the text is ours, and this is on the grading hot path.
+  return "V-" + certIdOf(sha256(Buffer.from(canonical({ grader: GRADER_VERSION, app, card }), "utf8")));
 }
 
 export function grade(facts: CardFacts, card: Record<string, unknown>, app: string): Verdict {

@@ -26,7 +26,7 @@ export async function runService(args: string[]): Promise<number> {
     return 2;
   }
   const cfg = parsed.config;
-  const log: Logger = cfg.quiet ? () => {} : jsonLines;
+  const requestLog: Logger | undefined = cfg.quiet ? undefined : jsonLines;
   const now = () => new Date().toISOString();
 
   let store: Store;
@@ -41,7 +41,7 @@ export async function runService(args: string[]): Promise<number> {
   }
   let service;
   try {
-    service = await startService(store, { ...DEFAULT_OPTIONS, ...cfg, log });
+    service = await startService(store, { ...DEFAULT_OPTIONS, ...cfg, log: jsonLines, requestLog });
   } catch (e) {
     await store.close();
     process.stderr.write(

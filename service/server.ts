@@ -32,7 +32,10 @@ export interface ServiceOptions {
   publishBodyLimit: number;
   /** How long a stop waits for requests in flight. */
   shutdownGraceMs: number;
+  /** Failures of the service itself. */
   log: Logger;
+  /** One entry per request; none when absent. */
+  requestLog?: Logger;
 }
 
 export const DEFAULT_OPTIONS: ServiceOptions = {
@@ -46,7 +49,7 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   scoreBodyLimit: 16 * 1024,
   publishBodyLimit: 1024 * 1024,
   shutdownGraceMs: 10_000,
-  log: () => {},
+  log: (entry) => process.stderr.write(JSON.stringify(entry) + "\n"),
 };
 
 export interface RunningService {
@@ -67,20 +70,24 @@ const COMMON_HEADERS: Record<string, string> = {
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.statusCode = status;
-  res.setHeader("Content-Type", "application/json; charset=utf-8");
-  res.setHeader("Content-Length", Buffer.byteLength(text));
-  res.setHeader("Cache-Control", "no-store");
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+  });
   res.end(text);
 }
 
 function sendHtml(res: ServerResponse, status: number, html: string): void {
-  res.statusCode = status;
-  res.setHeader("Content-Type", "text/html; charset=utf-8");
-  res.setHeader("Content-Length", Buffer.byteLength(html));
-  res.setHeader("Cache-Control", "no-cache");
-  res.setHeader("Content-Security-Policy", PAGE_CSP);
-  res.setHeader("X-Frame-Options", "DENY");
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Length": Buffer.byteLength(html),
+    "Cache-Control": "no-cache",
+    "Content-Security-Policy": PAGE_CSP,
+    "X-Frame-Options": "DENY",
+  });
   res.end(html);
 }
 
@@ -230,7 +237,6 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
 
   /** Routes one request; `ctx.route` names it for the log. */
   async function handle(req: IncomingMessage, res: ServerResponse, ctx: { route: string }): Promise<void> {
-    for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
     let url: URL;
     try {
       url = new URL(req.url ?? "/", "http://service.invalid");
@@ -293,7 +299,7 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
       logged = true;
       if (--inFlight === 0 && idle) idle();
       // Only the request's shape: never a body, a proof or a card.
-      opts.log({
+      opts.requestLog?.({
         t: new Date().toISOString(),
         msg: "request",
         method: req.method,
@@ -311,6 +317,7 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
     handle(req, res, ctx).catch((e: unknown) => {
       opts.log({
         t: new Date().toISOString(),
+        level: "error",
         msg: "handler failed",
         error: e instanceof Error ? e.message : String(e),
       });

@@ -63,6 +63,7 @@ export async function serveStatic(
   const file = path ? await fileAt(path) : null;
   if (!file) return false;
   res.statusCode = 200;
+  res.setHeader("X-Content-Type-Options", "nosniff");
   res.setHeader("Content-Type", TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream");
   res.setHeader("Content-Length", file.size);
   // Hashed build assets never change under one name; everything else must be revalidated

@@ -50,7 +50,10 @@ describe("the engine's client", () => {
       headline: v.headline,
       confidence: v.confidence,
     };
-    const proof = generate(bytes, "测试照片 <1>.jpg", report, false, null) as Record<string, unknown>;
+    const proof = generate(bytes, "测试照片 <1>.jpg", report, false, null) as unknown as Record<
+      string,
+      unknown
+    >;
     expect(selfCheck(proof).ok).toBe(true);
 
     const registered = await call<PublishResult>((d) => publish(proof, cfg, d));

@@ -78,6 +78,7 @@ export async function startHarness(ts: TestStore, opts: Partial<ServiceOptions> 
     apiRate: { perSecond: 0, burst: 0 },
     publishRate: { perSecond: 0, burst: 0 },
     log: (e) => logs.push(e),
+    requestLog: (e) => logs.push(e),
     ...opts,
   });
   return { url: svc.url, store, logs, close: () => svc.close() };

@@ -164,6 +164,33 @@ for (const kind of STORE_KINDS) {
       expect(stillResolving.filter((r) => r.status === 200)).toHaveLength(1);
     });
 
+    it.skipIf(kind.name !== "PostgreSQL")(
+      "keeps one revision sequence across two instances on one database",
+      async () => {
+        const other = await startHarness(ts);
+        try {
+          const n = 100;
+          const answers = await Promise.all(
+            Array.from({ length: n }, (_, i) => {
+              const p = proofFor(
+                "photo-two-instances",
+                new Date(Date.UTC(2026, 0, 1, 0, 0, 0, i)).toISOString(),
+              );
+              return post(`${i % 2 ? other.url : h.url}/pvapi/publish.php`, buildPayload(p));
+            }),
+          );
+          const revisions = answers.map((a) => a.json.revision as number).sort((x, y) => x - y);
+          expect(revisions).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+          const last = answers.find((a) => a.json.revision === n)!.json.id as string;
+          // Either instance resolves what the other registered.
+          expect((await get(`${other.url}/pvapi/verify.php?id=${last}&format=json`)).status).toBe(200);
+          expect((await lookup(last)).status).toBe(200);
+        } finally {
+          await other.close();
+        }
+      },
+    );
+
     it("shows the verification page with every value from the proof as text", async () => {
       const name = `<script>alert("x")</script><img src=x onerror=alert(1)>&amp;.jpg`;
       const p = proofFor("photo-markup", undefined, { fileName: name, headline: "<b>粗体</b>" });

@@ -1,11 +1,8 @@
-// The service as its own process for the crash test and the benchmark, run straight from the
-// sources with tsx: the identity constants the build would inline are set as globals first.
-import { identityDefines } from "../../tools/identity";
+// The service as its own process for the crash test and the benchmark, run from the sources
+// with tsx: `node --import tsx test/service/server-process.ts [serve options]`.
+import "./identity-globals";
+import { installNodePlatform } from "../../core/platform-node";
+import { runService } from "../../service/run";
 
-for (const [name, value] of Object.entries(identityDefines()))
-  (globalThis as Record<string, unknown>)[name] = JSON.parse(value);
-
-const { installNodePlatform } = await import("../../core/platform-node");
-const { runService } = await import("../../service/run");
 installNodePlatform();
 process.exitCode = await runService(process.argv.slice(2));
