@@ -8,6 +8,7 @@ import * as histogram from "./06-histogram";
 import * as credit from "./07-credit";
 import * as crypto from "./08-sha256";
 import * as proof from "./09-proof";
+import * as qrcode from "./10-qrcode";
 import * as api from "./11-api";
 import * as proofImage from "./12-proofimage";
 import { attachRules } from "./07-credit/seam";
@@ -27,6 +28,7 @@ export const KX = {
   credit: { ...credit, rules },
   crypto,
   proof,
+  qrcode,
   api,
   proofImage,
   ENGINE_VERSION,
