@@ -291,6 +291,7 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
 
   const server = createServer((req, res) => {
     const t0 = performance.now();
+    const written0 = req.socket.bytesWritten;
     inFlight++;
     const ctx = { route: "" };
     let logged = false;
@@ -307,7 +308,7 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
         status: res.statusCode,
         ms: Math.round((performance.now() - t0) * 100) / 100,
         in: Number(req.headers["content-length"]) || 0,
-        out: Number(res.getHeader("content-length")) || 0,
+        out: req.socket.bytesWritten - written0,
         client: clientOf(req),
         ...(res.writableFinished ? {} : { aborted: true }),
       });
