@@ -3,7 +3,7 @@
 // scan record the analysis already holds, and scanning the file itself. Goal: ≤ 1.00× exifr.
 import exifr from "exifr";
 import { scan } from "../core/02-jpeg";
-import { flatten, makerNoteDevice, makerNoteInfo, parseJpeg } from "../core/03-tiff";
+import { flatten, makerNoteDevice, makerNoteInfo, parseJpeg, parseTiff } from "../core/03-tiff";
 import { CORPUS_DIR, HAS_CORPUS, corpusBytes, corpusManifest } from "../test/corpus";
 import { median, ratio, timeIt } from "./measure";
 
@@ -62,5 +62,36 @@ for (const { file, b } of files) {
       `  parseJpeg+flatten, own scan    ${scanning.toFixed(4)} ms  ${ratio(scanning, peer)} exifr\n` +
       `  makerNoteInfo+makerNoteDevice  ${note.toFixed(4)} ms\n` +
       `  exifr                          ${peer.toFixed(4)} ms`,
+  );
+}
+
+/** A 64 KB block whose thousands of entries all name the same run at its end: the worst case. */
+function crafted(type: number, size: number): Uint8Array {
+  const n = 2600;
+  const t = new Uint8Array(65000);
+  const v = new DataView(t.buffer);
+  t.set([0x49, 0x49, 42, 0]);
+  v.setUint32(4, 8, true);
+  v.setUint16(8, n, true);
+  const at = 10 + 12 * n + 4;
+  for (let i = 0; i < n; i++) {
+    const p = 10 + 12 * i;
+    v.setUint16(p, 0x100 + i, true);
+    v.setUint16(p + 2, type, true);
+    v.setUint32(p + 4, Math.floor((t.length - at) / size), true);
+    v.setUint32(p + 8, at, true);
+  }
+  t.fill(0x41, at);
+  return t;
+}
+
+for (const [name, type, size] of [
+  ["ASCII", 2, 1],
+  ["SHORT", 3, 2],
+  ["RATIONAL", 5, 8],
+] as const) {
+  const t = crafted(type, size);
+  console.log(
+    `crafted 64 KB block, 2600 ${name} entries over one run: ${timeIt(() => parseTiff(t), 5).toFixed(2)} ms`,
   );
 }

@@ -1,5 +1,5 @@
 // One 12-byte directory entry and its value, decoded once in the TIFF header's byte order.
-import { ascii, i32, TYPE_NAME, TYPE_SIZE, u16, u32 } from "../01-byte";
+import { ascii, i32, latin1, TYPE_NAME, TYPE_SIZE, u16, u32 } from "../01-byte";
 import type { EntryRecord, Rational, TagValue } from "./types";
 
 const BYTE = 1;
@@ -17,6 +17,37 @@ const IFD = 13;
 
 /** Byte-valued lists stop here, so a maker note of many kilobytes is not turned into numbers. */
 const BYTE_LIST_MAX = 64;
+
+/**
+ * What the entries of one directory share while it is read. Entries of a sane block never share
+ * value bytes, so the values of all its entries together never need more than the data itself;
+ * a crafted directory of thousands of entries all naming the same long run must cost no more.
+ * Texts that long are therefore cut from one decoding of the whole block (a slice shares its
+ * characters), and numeric lists stop once the directory's lists have used up the data's length.
+ */
+export interface DirectoryShare {
+  text?: string;
+  listBytes: number;
+}
+
+const LONG_TEXT = 1024;
+
+/** `ascii` of n bytes at o: the text up to the first NUL. */
+function text(t: Uint8Array, o: number, n: number, share: DirectoryShare): string {
+  if (n < LONG_TEXT) return ascii(t, o, n);
+  share.text ??= latin1(t, 0, t.length);
+  const nul = t.indexOf(0, o);
+  return share.text.substring(o, nul >= 0 && nul < o + n ? nul : o + n);
+}
+
+/** How many values of a list to decode: those inside the data, within the directory's share. */
+function listLength(t: Uint8Array, o: number, count: number, size: number, share: DirectoryShare): number {
+  const fit = Math.max(0, Math.min(count, Math.floor((t.length - o) / size)));
+  if (count === 1) return fit;
+  const n = Math.min(fit, Math.floor(Math.max(0, t.length - share.listBytes) / size));
+  share.listBytes += n * size;
+  return n;
+}
 
 /** The single value for a count of 1, otherwise the list (empty for 0). */
 function one<T>(count: number, list: T[]): T | T[] {
@@ -48,8 +79,16 @@ function scalar(t: Uint8Array, view: DataView | undefined, type: number, o: numb
   }
 }
 
-function decode(t: Uint8Array, type: number, size: number, count: number, o: number, le: boolean): TagValue {
-  if (type === ASCII) return ascii(t, o, count);
+function decode(
+  t: Uint8Array,
+  type: number,
+  size: number,
+  count: number,
+  o: number,
+  le: boolean,
+  share: DirectoryShare,
+): TagValue {
+  if (type === ASCII) return text(t, o, count, share);
   if (type === BYTE || type === UNDEFINED || type === SBYTE) {
     const n = Math.min(count, BYTE_LIST_MAX);
     const list = new Array<number>(n);
@@ -59,8 +98,7 @@ function decode(t: Uint8Array, type: number, size: number, count: number, o: num
     }
     return one(count, list);
   }
-  // values stop before one that would run past the end of the data
-  const n = Math.max(0, Math.min(count, Math.floor((t.length - o) / size)));
+  const n = listLength(t, o, count, size, share);
   if (type === RATIONAL || type === SRATIONAL) {
     const list = new Array<Rational>(n);
     for (let k = 0; k < n; k++) list[k] = rational(t, o + k * 8, le, type === SRATIONAL);
@@ -72,8 +110,16 @@ function decode(t: Uint8Array, type: number, size: number, count: number, o: num
   return one(count, list);
 }
 
-/** The entry at p; the caller has tested that its 12 bytes lie inside the data. */
-export function readEntry(t: Uint8Array, p: number, le: boolean): EntryRecord {
+/**
+ * The entry at p; the caller has tested that its 12 bytes lie inside the data. A directory
+ * reader passes the share of its entries; a lone entry has the data to itself.
+ */
+export function readEntry(
+  t: Uint8Array,
+  p: number,
+  le: boolean,
+  share: DirectoryShare = { listBytes: 0 },
+): EntryRecord {
   const tag = u16(t, p, le);
   const type = u16(t, p + 2, le);
   const count = u32(t, p + 4, le);
@@ -96,6 +142,6 @@ export function readEntry(t: Uint8Array, p: number, le: boolean): EntryRecord {
   };
   if (size === 0) entry.bad = "TYPE_UNKNOWN";
   else if (dataOffset + byteLength > t.length) entry.bad = "VALUE_OOB";
-  else entry.value = decode(t, type, size, count, dataOffset, le);
+  else entry.value = decode(t, type, size, count, dataOffset, le, share);
   return entry;
 }

@@ -33,7 +33,10 @@ export interface EntryRecord {
   byteLength: number;
   inline: boolean;
   dataOffset: number;
-  /** Undefined when the entry is bad. */
+  /**
+   * Undefined when the entry is bad. Byte lists hold at most 64 values; other lists stop once the
+   * lists of their directory have taken as many bytes as the whole TIFF data holds.
+   */
   value: TagValue | undefined;
   bad?: EntryFault;
 }

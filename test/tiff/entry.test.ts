@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readEntry } from "../../core/03-tiff";
+import { parseTiff, readEntry } from "../../core/03-tiff";
 import {
   ASCII,
   BYTE,
@@ -126,5 +126,45 @@ describe.each([
     const e = readEntry(bytes, 10, le);
     expect(e.bad).toBe(bad ? "VALUE_OOB" : undefined);
     expect(e.dataOffset).toBe(length - back);
+  });
+});
+
+describe("values of crafted directories cost no more than the data", () => {
+  const long = "x".repeat(3000);
+
+  it.each([
+    ["a long text", Uint8Array.from(long + "\0", (c) => c.charCodeAt(0)), long],
+    ["a long text with a NUL inside", Uint8Array.from(long + "\0yz", (c) => c.charCodeAt(0)), long],
+    ["a long text without its NUL", Uint8Array.from(long, (c) => c.charCodeAt(0)), long],
+  ])("decodes %s in full", (_n, value, want) => {
+    const { bytes } = tiff({
+      ifd0: [
+        { tag: 1, type: ASCII, value },
+        { tag: 2, type: ASCII, value },
+      ],
+    });
+    const r = parseTiff(bytes);
+    expect(r.ifd0?.tags.map((e) => e.value)).toEqual([want, want]);
+  });
+
+  it("decodes a long list of a sane directory in full", () => {
+    const values = Array.from({ length: 3000 }, (_, i) => i);
+    const r = parseTiff(tiff({ ifd0: [{ tag: 1, type: SHORT, value: values }] }).bytes);
+    expect(r.ifd0?.tags[0].value).toEqual(values);
+  });
+
+  it("stops the lists of entries that all name the same bytes once the data's length is used", () => {
+    const values = Array.from({ length: 1000 }, (_, i) => i);
+    const spec = (at: number) => ({
+      ifd0: Array.from({ length: 40 }, (_, i) => ({ tag: 0x100 + i, type: LONG, count: 1000, at })),
+      tail: new Uint8Array(new Uint32Array(values).buffer),
+    });
+    const { bytes } = tiff(spec(tiff(spec(0)).at.tail!));
+    const tags = parseTiff(bytes).ifd0!.tags;
+    const lengths = tags.map((e) => (e.value as number[]).length);
+    expect(tags.every((e) => e.bad === undefined)).toBe(true);
+    expect(tags[0].value).toEqual(values);
+    expect(lengths.reduce((a, b) => a + b, 0) * 4).toBeLessThanOrEqual(bytes.length);
+    expect(lengths.at(-1)).toBe(0);
   });
 });
