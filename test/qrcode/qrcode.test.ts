@@ -67,10 +67,11 @@ function decode(sym: QrSymbol) {
 /** The first copy of the format information, read back from the places the standard gives. */
 function readFormat(sym: QrSymbol): number {
   const m = sym.modules;
+  // prettier-ignore
   const places: [number, number][] = [
     [0, 8], [1, 8], [2, 8], [3, 8], [4, 8], [5, 8], [7, 8], [8, 8], [8, 7],
     [8, 5], [8, 4], [8, 3], [8, 2], [8, 1], [8, 0],
-  ]; // prettier-ignore
+  ];
   return places.reduce((bits, [r, c], i) => bits | (m[r][c] << i), 0);
 }
 
@@ -237,7 +238,11 @@ describe("mask penalty", () => {
     ["the reversed row", grid(11, (r, c) => (r === 5 ? finderRow[10 - c] : checker(r, c))), 40],
     ["the row as a column", grid(11, (r, c) => (c === 5 ? finderRow[r] : checker(r, c))), 40],
     // 3 dark columns of 21 out of 21: p = 14.3, |p − 50| ÷ 5 → 7; column runs 3 × (3 + 16); 2 × 20 blocks
-    ["a dark band", grid(21, (_r, c) => (c < 3 ? 1 : 0)), 7 * 10 + 3 * 19 + 18 * 19 + 21 * (3 + 13) + 40 * 3 + 17 * 20 * 3],
+    [
+      "a dark band",
+      grid(21, (_r, c) => (c < 3 ? 1 : 0)),
+      7 * 10 + 3 * 19 + 18 * 19 + 21 * (3 + 13) + 40 * 3 + 17 * 20 * 3,
+    ],
   ])("%s", (_name, g, score) => {
     expect(penalty(g)).toBe(score);
   });
