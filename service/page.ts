@@ -31,8 +31,7 @@ li.check:first-child{border-top:0;padding-top:0}
 .badge{display:inline-block;font-size:12px;font-weight:600;border-radius:999px;padding:1px 8px;margin-left:6px;vertical-align:1px}
 .desc{color:var(--sub);font-size:13px;margin:2px 0 0}
 ul.findings{margin:6px 0 0;padding-left:18px;font-size:13px}
-ul.findings li.warn,ul.findings li.error{background:none}
-ul.findings li.error{color:var(--bad)}ul.findings li.warn{color:var(--warn)}ul.findings li.ok{color:var(--ok)}
+.f-error{color:var(--bad)}.f-warn{color:var(--warn)}.f-ok{color:var(--ok)}
 footer{color:var(--sub);font-size:13px;padding:4px 2px 24px}
 `;
 
@@ -95,7 +94,7 @@ const STATUS_BADGE: Record<string, [string, string]> = {
   fail: ["不通过", "bad"],
   unknown: ["未知", "mute"],
 };
-const FINDING_CLASS: Record<string, string> = { ok: "ok", warn: "warn", error: "error" };
+const FINDING_CLASS: Record<string, string> = { ok: "f-ok", warn: "f-warn", error: "f-error" };
 
 function checksHtml(checks: unknown): string {
   if (!Array.isArray(checks) || checks.length === 0) return `<p class="desc">这份证明没有记录检测项目。</p>`;

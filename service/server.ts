@@ -120,7 +120,10 @@ function readJson(req: IncomingMessage, limit: number): Promise<Body> {
         done(tooLarge);
       } else chunks.push(c);
     });
-    req.on("error", () => done({ ok: false, status: 400, error: "请求体读取失败" }));
+    const broken: Body = { ok: false, status: 400, error: "请求体读取失败" };
+    req.on("error", () => done(broken));
+    // A client gone before the end of its body: settle (only the first settling counts).
+    req.on("close", () => done(broken));
     req.on("end", () => {
       if (over) return;
       let text = Buffer.concat(chunks).toString("utf8");
