@@ -1,6 +1,6 @@
 // One file of `tosmar analyze`: read it, decode its pixels once, run the analysis, cut the report
 // card. Runs the same in the command's own thread and in its workers; never throws.
-import { readFile, stat } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
 import type { AnalysisResult } from "../core/07-credit/driver";
 import { KX } from "../core/index";
 import type { ReportCard } from "../core/13-rules";
@@ -23,15 +23,13 @@ export interface FileOptions {
 }
 
 export async function analyzeFile(path: string, o: FileOptions): Promise<FileReport> {
-  let bytes: Uint8Array;
-  let lastModified: number;
+  let file: { bytes: Uint8Array; lastModified: number };
   try {
-    const [buf, st] = await Promise.all([readFile(path), stat(path)]);
-    bytes = new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-    lastModified = st.mtimeMs > 0 ? Math.round(st.mtimeMs) : 0;
+    file = readWhole(path);
   } catch (e) {
     return { path, notes: [], error: `cannot read: ${errorText(e)}` };
   }
+  const { bytes, lastModified } = file;
   const notes: string[] = [];
   const px = o.pixels ? await decodePixels(bytes) : null;
   if (px?.problem) notes.push(`cannot decode the pixels (${px.problem}); analysed without them`);
@@ -46,5 +44,23 @@ export async function analyzeFile(path: string, o: FileOptions): Promise<FileRep
   } catch (e) {
     // the engine does not throw for any bytes; if it does, that is a bug worth seeing
     return { path, notes, error: `analysis failed: ${errorText(e)}` };
+  }
+}
+
+/**
+ * The file's bytes and modification time. Synchronous on purpose: each worker is a thread of its
+ * own, while asynchronous reads would all queue for the process's four shared I/O threads.
+ */
+function readWhole(path: string): { bytes: Uint8Array; lastModified: number } {
+  const fd = openSync(path, "r");
+  try {
+    const st = fstatSync(fd);
+    const buf = readFileSync(fd);
+    return {
+      bytes: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength),
+      lastModified: st.mtimeMs > 0 ? Math.round(st.mtimeMs) : 0,
+    };
+  } finally {
+    closeSync(fd);
   }
 }

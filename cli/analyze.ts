@@ -1,6 +1,7 @@
 // `tosmar analyze PHOTO|FOLDER...`: the ten checks for each photo, readable, as JSON, as CSV or
 // as report cards. Folders are searched for JPEGs by content; batches run on all cores.
-import { availableParallelism } from "node:os";
+import { spawn } from "node:child_process";
+import { availableParallelism, constants as osConstants } from "node:os";
 import { parseArgs } from "node:util";
 import { analyzeAll } from "./analyze-pool";
 import type { FileReport } from "./analyze-file";
@@ -23,6 +24,28 @@ options:
 
 exit status: 0 when every file was analysed, 1 when some could not be, 2 for a usage error
 `;
+
+// Every worker's decodes run on the process's one libuv pool, which has 4 threads unless the
+// environment sized it before the process started; nothing inside the process can resize it.
+const POOL_SIZE = "UV_THREADPOOL_SIZE";
+const POOL_DEFAULT = 4;
+
+/** Runs this same command line again in a process whose pool has a thread per job. */
+function relaunchWithPool(jobs: number): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      stdio: "inherit",
+      env: { ...process.env, [POOL_SIZE]: String(jobs) },
+    });
+    child.on("error", (e) => {
+      process.stderr.write(`tosmar analyze: ${e.message}\n`);
+      resolve(1);
+    });
+    child.on("exit", (code, signal) =>
+      resolve(code ?? 128 + (signal ? (osConstants.signals[signal] ?? 0) : 0)),
+    );
+  });
+}
 
 interface Streams {
   stdout: NodeJS.WritableStream & { isTTY?: boolean };
@@ -64,12 +87,15 @@ export async function run(args: string[], io: Streams = process): Promise<number
   if (!Number.isInteger(jobs) || jobs < 1)
     return usageError(`--jobs wants a whole number ≥ 1, not "${v.jobs}"`, io);
   const mode: OutputMode = modes.length > 0 ? modes[0] : "text";
+  const pixels = !v["no-pixels"];
 
   const files = await inputFiles(positionals);
   if (files.length === 0) {
     io.stderr.write("tosmar analyze: no JPEG files found\n");
     return 1;
   }
+  if (io === process && pixels && Math.min(jobs, files.length) > POOL_DEFAULT && !process.env[POOL_SIZE])
+    return relaunchWithPool(jobs);
 
   const writer = outputWriter(mode, files.length, style(wantsColour(io.stdout)));
   const bar = progress(io.stderr, files.length);
@@ -87,7 +113,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
   };
 
   out(writer.begin());
-  await analyzeAll(files, { jobs, pixels: !v["no-pixels"] }, (report, index) => {
+  await analyzeAll(files, { jobs, pixels }, (report, index) => {
     bar.tick();
     pending.set(index, report);
     // reports arrive in finishing order; they leave in input order

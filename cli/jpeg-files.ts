@@ -28,13 +28,14 @@ export async function startsLikeJpeg(path: string): Promise<boolean> {
 
 const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-async function walk(dir: string, out: InputFile[], seen: Set<string>): Promise<void> {
-  let real: string;
+/** `above` holds the real paths of the folders above this one, so a link back up ends the walk. */
+async function walk(dir: string, out: InputFile[], above: ReadonlySet<string>): Promise<void> {
+  let here: Set<string>;
   let names: string[];
   try {
-    real = await realpath(dir);
-    if (seen.has(real)) return; // a link back up the tree
-    seen.add(real);
+    const real = await realpath(dir);
+    if (above.has(real)) return;
+    here = new Set(above).add(real);
     names = (await readdir(dir)).sort(byName);
   } catch (e) {
     out.push({ path: dir, error: errorText(e) });
@@ -44,7 +45,7 @@ async function walk(dir: string, out: InputFile[], seen: Set<string>): Promise<v
     const path = join(dir, name);
     try {
       const st = await stat(path); // follows links, so a broken one is reported here
-      if (st.isDirectory()) await walk(path, out, seen);
+      if (st.isDirectory()) await walk(path, out, here);
       else if (st.isFile() && (await startsLikeJpeg(path))) out.push({ path });
       // devices, pipes and sockets are never opened
     } catch (e) {
@@ -56,11 +57,10 @@ async function walk(dir: string, out: InputFile[], seen: Set<string>): Promise<v
 /** Expands the arguments into files: folders recursively (JPEGs only), files as named. */
 export async function inputFiles(args: string[]): Promise<InputFile[]> {
   const out: InputFile[] = [];
-  const seen = new Set<string>();
   for (const arg of args) {
     try {
       const st = await stat(arg);
-      if (st.isDirectory()) await walk(arg, out, seen);
+      if (st.isDirectory()) await walk(arg, out, new Set());
       else if (st.isFile()) out.push({ path: arg });
       else out.push({ path: arg, error: "not a regular file" });
     } catch (e) {

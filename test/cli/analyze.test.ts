@@ -332,12 +332,23 @@ describe.skipIf(!BUILT)("the built command", () => {
     expect(JSON.parse(r.stdout).checks.map((c: { id: string }) => c.id)).toEqual(IDS);
   });
 
-  it("runs a batch on its bundled workers and exits 1 when a file is missing", async () => {
-    const r = await tosmar(["--csv", "--jobs", "3", folder, missing(), small]);
+  it.each([
+    ["on its bundled workers", ["--jobs", "3"]],
+    // more decoding jobs than libuv's default pool: the command runs again with a wider pool
+    ["in a relaunched process", ["--jobs", "6"]],
+  ])("runs a batch %s and exits 1 when a file is missing", async (_name, jobs) => {
+    const r = await tosmar(["--csv", ...jobs, folder, missing(), small, folder]);
     expect(r.code).toBe(1);
     const rows = parseCsv(r.stdout);
-    expect(rows.map((x) => x[0]).slice(1)).toEqual([...inFolderPaths(), missing(), small]);
-    expect(rows.filter((x) => x[2] === "pass")).toHaveLength(4);
+    expect(rows.map((x) => x[0]).slice(1)).toEqual([
+      ...inFolderPaths(),
+      missing(),
+      small,
+      ...inFolderPaths(),
+    ]);
+    expect(rows.filter((x) => x[2] === "pass")).toHaveLength(7);
+    expect(rows.filter((x) => x[2] === "")).toHaveLength(1); // the missing file's row
+    expect(rows.filter((x) => x[6] === "pass")).toHaveLength(7); // pixels were decoded
   });
 });
 
