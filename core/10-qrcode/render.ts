@@ -11,11 +11,14 @@ export interface RenderOptions {
   dark?: string;
 }
 
-const DEFAULTS = { scale: 6, quiet: 3, light: "#ffffff", dark: "#111827" };
+/** The options with their defaults; a member given as undefined takes the default too. */
+function settle(o: RenderOptions): Required<RenderOptions> {
+  return { scale: o.scale ?? 6, quiet: o.quiet ?? 3, light: o.light ?? "#ffffff", dark: o.dark ?? "#111827" };
+}
 
 /** The symbol drawn on a fresh surface, or null when the host cannot draw. */
 export function toCanvas(symbol: QrSymbol, opts: RenderOptions = {}): Surface | null {
-  const { scale, quiet, light, dark } = { ...DEFAULTS, ...opts };
+  const { scale, quiet, light, dark } = settle(opts);
   const px = (symbol.size + 2 * quiet) * scale;
   const surface = platform().createSurface?.(px, px) ?? null;
   const ctx = surface?.getContext("2d");
@@ -35,7 +38,7 @@ export function toCanvas(symbol: QrSymbol, opts: RenderOptions = {}): Surface | 
 const attr = (s: string): string => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;");
 
 export function toSvg(symbol: QrSymbol, opts: RenderOptions = {}): string {
-  const { quiet, light, dark } = { ...DEFAULTS, ...opts };
+  const { quiet, light, dark } = settle(opts);
   const n = symbol.size + 2 * quiet;
   let d = "";
   symbol.modules.forEach((row, r) =>

@@ -272,6 +272,7 @@ describe("renderers", () => {
   it("sizes the surface by scale and quiet zone", () => {
     expect(toCanvas(v1)!.width).toBe(162);
     expect(toCanvas(v1, { scale: 2, quiet: 4 })!.width).toBe(58);
+    expect(toCanvas(v1, { scale: undefined, quiet: undefined })!.width).toBe(162);
   });
 
   it("gives none without a drawing surface", () => {
