@@ -86,6 +86,12 @@ describe("our code against node:crypto", () => {
     }
   });
 
+  it("writes the bit length's high word for messages of 2^29 bytes and more", () => {
+    // 2^29 bytes are 2^32 bits: the first length that no longer fits the low word
+    const b = new Uint8Array(2 ** 29 + 5);
+    expect(sha256Js(b)).toBe(nodeSha(b));
+  });
+
   it("reads a view at any offset of a larger buffer", () => {
     const big = randomBytes(5000);
     for (const [start, end] of [
