@@ -22,19 +22,24 @@ const BYTE_LIST_MAX = 64;
  * What the entries of one directory share while it is read. Entries of a sane block never share
  * value bytes, so the values of all its entries together never need more than the data itself;
  * a crafted directory of thousands of entries all naming the same long run must cost no more.
- * Texts that long are therefore cut from one decoding of the whole block (a slice shares its
- * characters), and numeric lists stop once the directory's lists have used up the data's length.
+ * Once a directory's texts have taken the data's length, further texts are therefore cut from
+ * one decoding of the whole block (a slice shares its characters), and numeric lists stop once
+ * the directory's lists have taken the data's length.
  */
 export interface DirectoryShare {
+  textBytes: number;
   text?: string;
   listBytes: number;
 }
 
-const LONG_TEXT = 1024;
+export function directoryShare(): DirectoryShare {
+  return { textBytes: 0, text: undefined, listBytes: 0 };
+}
 
 /** `ascii` of n bytes at o: the text up to the first NUL. */
 function text(t: Uint8Array, o: number, n: number, share: DirectoryShare): string {
-  if (n < LONG_TEXT) return ascii(t, o, n);
+  share.textBytes += n;
+  if (share.textBytes <= t.length) return ascii(t, o, n);
   share.text ??= latin1(t, 0, t.length);
   const nul = t.indexOf(0, o);
   return share.text.substring(o, nul >= 0 && nul < o + n ? nul : o + n);
@@ -118,7 +123,7 @@ export function readEntry(
   t: Uint8Array,
   p: number,
   le: boolean,
-  share: DirectoryShare = { listBytes: 0 },
+  share: DirectoryShare = directoryShare(),
 ): EntryRecord {
   const tag = u16(t, p, le);
   const type = u16(t, p + 2, le);

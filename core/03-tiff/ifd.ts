@@ -1,6 +1,6 @@
 // One image file directory: its entries, their structural checks, and the next-IFD pointer.
 import { u16, u32 } from "../01-byte";
-import { readEntry, type DirectoryShare } from "./entry";
+import { directoryShare, readEntry } from "./entry";
 import { report } from "./issues";
 import { TAG, tagLabel } from "./tags";
 import type { EntryRecord, IfdRecord, IssueRecord, Rational, TagValue } from "./types";
@@ -88,7 +88,7 @@ export function parseIfd(
   // While tags ascend, as writers store them, none can repeat; the set is built only once they do not.
   let seen: Set<number> | undefined;
   let last = -1;
-  const share: DirectoryShare = { listBytes: 0 };
+  const share = directoryShare();
   for (let i = 0; i < fit; i++) {
     const e = readEntry(t, o + 2 + ENTRY_SIZE * i, le, share);
     let repeated = false;

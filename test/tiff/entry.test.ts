@@ -132,19 +132,19 @@ describe.each([
 describe("values of crafted directories cost no more than the data", () => {
   const long = "x".repeat(3000);
 
+  // five entries naming the same run: the later ones are cut from the decoded block
   it.each([
     ["a long text", Uint8Array.from(long + "\0", (c) => c.charCodeAt(0)), long],
     ["a long text with a NUL inside", Uint8Array.from(long + "\0yz", (c) => c.charCodeAt(0)), long],
     ["a long text without its NUL", Uint8Array.from(long, (c) => c.charCodeAt(0)), long],
-  ])("decodes %s in full", (_n, value, want) => {
-    const { bytes } = tiff({
-      ifd0: [
-        { tag: 1, type: ASCII, value },
-        { tag: 2, type: ASCII, value },
-      ],
+  ])("decodes %s in full for every entry naming it", (_n, tail, want) => {
+    const spec = (at: number) => ({
+      ifd0: Array.from({ length: 5 }, (_, i) => ({ tag: 1 + i, type: ASCII, count: tail.length, at })),
+      tail,
     });
+    const { bytes } = tiff(spec(tiff(spec(0)).at.tail!));
     const r = parseTiff(bytes);
-    expect(r.ifd0?.tags.map((e) => e.value)).toEqual([want, want]);
+    expect(r.ifd0?.tags.map((e) => e.value)).toEqual(Array(5).fill(want));
   });
 
   it("decodes a long list of a sane directory in full", () => {
