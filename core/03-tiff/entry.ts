@@ -2,18 +2,22 @@
 import { ascii, i32, latin1, TYPE_NAME, TYPE_SIZE, u16, u32 } from "../01-byte";
 import type { EntryRecord, Rational, TagValue } from "./types";
 
-const BYTE = 1;
-const ASCII = 2;
-const SHORT = 3;
-const LONG = 4;
-const RATIONAL = 5;
-const SBYTE = 6;
-const UNDEFINED = 7;
-const SSHORT = 8;
-const SLONG = 9;
-const SRATIONAL = 10;
-const FLOAT = 11;
-const IFD = 13;
+/** TIFF field type codes (names and sizes are the byte module's tables). */
+export const TYPE = {
+  BYTE: 1,
+  ASCII: 2,
+  SHORT: 3,
+  LONG: 4,
+  RATIONAL: 5,
+  SBYTE: 6,
+  UNDEFINED: 7,
+  SSHORT: 8,
+  SLONG: 9,
+  SRATIONAL: 10,
+  FLOAT: 11,
+  DOUBLE: 12,
+  IFD: 13,
+} as const;
 
 /** Byte-valued lists stop here, so a maker note of many kilobytes is not turned into numbers. */
 const BYTE_LIST_MAX = 64;
@@ -68,16 +72,16 @@ function rational(t: Uint8Array, o: number, le: boolean, signed: boolean): Ratio
 /** One numeric value of a type of two or more bytes (rationals aside). */
 function scalar(t: Uint8Array, view: DataView | undefined, type: number, o: number, le: boolean): number {
   switch (type) {
-    case SHORT:
+    case TYPE.SHORT:
       return u16(t, o, le);
-    case SSHORT:
+    case TYPE.SSHORT:
       return (u16(t, o, le) << 16) >> 16;
-    case LONG:
-    case IFD:
+    case TYPE.LONG:
+    case TYPE.IFD:
       return u32(t, o, le);
-    case SLONG:
+    case TYPE.SLONG:
       return i32(t, o, le);
-    case FLOAT:
+    case TYPE.FLOAT:
       return view!.getFloat32(o, le);
     default:
       return view!.getFloat64(o, le);
@@ -93,23 +97,23 @@ function decode(
   le: boolean,
   share: DirectoryShare,
 ): TagValue {
-  if (type === ASCII) return text(t, o, count, share);
-  if (type === BYTE || type === UNDEFINED || type === SBYTE) {
+  if (type === TYPE.ASCII) return text(t, o, count, share);
+  if (type === TYPE.BYTE || type === TYPE.UNDEFINED || type === TYPE.SBYTE) {
     const n = Math.min(count, BYTE_LIST_MAX);
     const list = new Array<number>(n);
     for (let k = 0; k < n; k++) {
       const v = t[o + k];
-      list[k] = type === SBYTE && v > 127 ? v - 256 : v;
+      list[k] = type === TYPE.SBYTE && v > 127 ? v - 256 : v;
     }
     return one(count, list);
   }
   const n = listLength(t, o, count, size, share);
-  if (type === RATIONAL || type === SRATIONAL) {
+  if (type === TYPE.RATIONAL || type === TYPE.SRATIONAL) {
     const list = new Array<Rational>(n);
-    for (let k = 0; k < n; k++) list[k] = rational(t, o + k * 8, le, type === SRATIONAL);
+    for (let k = 0; k < n; k++) list[k] = rational(t, o + k * 8, le, type === TYPE.SRATIONAL);
     return one(count, list);
   }
-  const view = type >= FLOAT ? new DataView(t.buffer, t.byteOffset, t.byteLength) : undefined;
+  const view = type >= TYPE.FLOAT ? new DataView(t.buffer, t.byteOffset, t.byteLength) : undefined;
   const list = new Array<number>(n);
   for (let k = 0; k < n; k++) list[k] = scalar(t, view, type, o + k * size, le);
   return one(count, list);

@@ -1,13 +1,10 @@
 // One image file directory: its entries, their structural checks, and the next-IFD pointer.
 import { u16, u32 } from "../01-byte";
-import { directoryShare, readEntry } from "./entry";
+import { directoryShare, readEntry, TYPE } from "./entry";
 import { report } from "./issues";
 import { TAG, tagLabel } from "./tags";
 import type { EntryRecord, IfdRecord, IssueRecord, Rational, TagValue } from "./types";
 
-const ASCII = 2;
-const RATIONAL = 5;
-const SRATIONAL = 10;
 const MAX_DEPTH = 4;
 const HUGE_COUNT = 512;
 const ENTRY_SIZE = 12;
@@ -45,8 +42,8 @@ function checkEntry(t: Uint8Array, e: EntryRecord, repeated: boolean, issues: Is
   else if (!e.inline && e.dataOffset % 2 === 1)
     report(issues, "TAG_VALUE_ODD", { label: tagLabel(e.tag), dataOffset: e.dataOffset });
   if (e.count === 0) report(issues, "TAG_COUNT_ZERO", { label: tagLabel(e.tag) });
-  if (e.type === ASCII && !e.inline) checkAscii(t, e, issues);
-  if ((e.type === RATIONAL || e.type === SRATIONAL) && Array.isArray(e.value)) {
+  if (e.type === TYPE.ASCII && !e.inline) checkAscii(t, e, issues);
+  if ((e.type === TYPE.RATIONAL || e.type === TYPE.SRATIONAL) && Array.isArray(e.value)) {
     const n = zeroDenominators(e.value as Rational[]);
     if (n > 0) report(issues, "RATIONAL_ZERO_DEN", { label: tagLabel(e.tag), n });
   }
