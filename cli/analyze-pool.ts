@@ -62,6 +62,9 @@ export async function analyzeAll(
     for (const job of queue) onReport(await analyzeFile(job.path, job.options), job.index);
     return;
   }
+  // largest first, so that no big file starts last and keeps the batch waiting on it alone
+  const size = (j: Job) => files[j.index].size ?? 0;
+  queue.sort((a, b) => size(b) - size(a) || a.index - b.index);
   await new Promise<void>((resolve) => {
     let running = 0;
     const launch = () => {

@@ -6,6 +6,8 @@ import { join } from "node:path";
 
 export interface InputFile {
   path: string;
+  /** Length in bytes, where known. */
+  size?: number;
   /** Why the file could not be reached; absent when it can be read. */
   error?: string;
 }
@@ -46,7 +48,7 @@ async function walk(dir: string, out: InputFile[], above: ReadonlySet<string>): 
     try {
       const st = await stat(path); // follows links, so a broken one is reported here
       if (st.isDirectory()) await walk(path, out, here);
-      else if (st.isFile() && (await startsLikeJpeg(path))) out.push({ path });
+      else if (st.isFile() && (await startsLikeJpeg(path))) out.push({ path, size: st.size });
       // devices, pipes and sockets are never opened
     } catch (e) {
       out.push({ path, error: errorText(e) });
@@ -61,7 +63,7 @@ export async function inputFiles(args: string[]): Promise<InputFile[]> {
     try {
       const st = await stat(arg);
       if (st.isDirectory()) await walk(arg, out, new Set());
-      else if (st.isFile()) out.push({ path: arg });
+      else if (st.isFile()) out.push({ path: arg, size: st.size });
       else out.push({ path: arg, error: "not a regular file" });
     } catch (e) {
       out.push({ path: arg, error: errorText(e) });
