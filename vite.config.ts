@@ -1,10 +1,39 @@
 // The app: built from hud/ into dist/app; the engine (dist/core.js) is copied beside it and
-// loaded as its own classic script before the app.
-import { defineConfig } from "vite";
-import { copyFileSync, existsSync } from "node:fs";
+// loaded as its own classic script before the app. The service worker is written last, with
+// the list of this build's files and a version that changes whenever any of them does.
+import { defineConfig, type Plugin } from "vite";
+import { createHash } from "node:crypto";
+import { copyFileSync, existsSync, readFileSync, readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
+const core = `${root}dist/core.js`;
+
+function engineAndWorker(): Plugin {
+  return {
+    name: "tosmar-engine-and-worker",
+    generateBundle(_options, bundle) {
+      const files = [
+        "./",
+        "index.html",
+        "core.js",
+        ...readdirSync(`${root}hud/public`),
+        ...Object.keys(bundle).filter((f) => !f.endsWith(".map")),
+      ];
+      const shell = [...new Set(files)].sort();
+      const hash = createHash("sha256").update(shell.join("\n"));
+      if (existsSync(core)) hash.update(readFileSync(core));
+      for (const f of Object.values(bundle)) hash.update(f.type === "chunk" ? f.code : String(f.source));
+      const source = readFileSync(`${root}hud/sw.js`, "utf8")
+        .replace('"__VERSION__"', JSON.stringify(hash.digest("hex").slice(0, 16)))
+        .replace('["__SHELL__"]', JSON.stringify(shell));
+      this.emitFile({ type: "asset", fileName: "sw.js", source });
+    },
+    closeBundle() {
+      if (existsSync(core)) copyFileSync(core, `${root}dist/app/core.js`);
+    },
+  };
+}
 
 export default defineConfig({
   root: `${root}hud`,
@@ -15,13 +44,5 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
   },
-  plugins: [
-    {
-      name: "tosmar-engine",
-      closeBundle() {
-        const core = `${root}dist/core.js`;
-        if (existsSync(core)) copyFileSync(core, `${root}dist/app/core.js`);
-      },
-    },
-  ],
+  plugins: [engineAndWorker()],
 });

@@ -1,24 +1,66 @@
 // The app's entry: wire the controls, then boot once.
-import { $ } from "./dom";
+import "./styles.css";
+import { $, setHidden } from "./dom";
+import { engineReady, kx } from "./engine";
+import { readPicked, wireIntake } from "./intake";
 import { hideNote, message, note, setChip, toast, wireNote } from "./note";
-import { initialState, showPanel } from "./shell";
+import { API, fx, loadPrefs } from "./prefs";
+import { wireResult } from "./result";
+import { animateRing, buzz, celebrate, ringCircumference, setHeroBg } from "./ring";
+import { runAnalysis } from "./run";
+import { showPanel, state } from "./shell";
+import { BOOT, NOT_BUILT, STATUS } from "./texts";
+import { displayConfidence, isFullPass } from "./verdict";
 
-type EngineNs = { credit?: unknown; repair?: unknown; APP_KEY?: string } | undefined;
+function openSheet(): void {
+  setHidden($("sheetMask"), false);
+  setHidden($("settingsSheet"), false);
+  $("settingsClose")?.focus();
+}
 
-const engine = (globalThis as unknown as { KX?: EngineNs }).KX;
-export const state = initialState(engine?.APP_KEY);
+function closeSheet(): void {
+  setHidden($("sheetMask"), true);
+  setHidden($("settingsSheet"), true);
+}
 
-function engineReady(kx: EngineNs): boolean {
-  return !!kx && !!kx.credit && !!kx.repair;
+function wireShell(): void {
+  $("againBtn")?.addEventListener("click", () => {
+    showPanel("panelPick");
+    setChip(STATUS.ready);
+  });
+  // the proof screens and the look-up are not part of this build; their buttons say so
+  $("proofBtn")?.addEventListener("click", () => toast(NOT_BUILT.proofMine, "info"));
+  $("viewProofBtn")?.addEventListener("click", () => toast(NOT_BUILT.proofView, "info"));
+  $("lookupBtn")?.addEventListener("click", () => toast(NOT_BUILT.lookup, "info"));
+  $("proofLookupBtn")?.addEventListener("click", () => toast(NOT_BUILT.lookup, "info"));
+  $("proofViewBack")?.addEventListener("click", () => showPanel(state.report ? "panelResult" : "panelPick"));
+  const body = $("settingsBody");
+  if (body) body.textContent = NOT_BUILT.settings;
+  $("settingsBtn")?.addEventListener("click", openSheet);
+  $("settingsClose")?.addEventListener("click", closeSheet);
+  $("sheetMask")?.addEventListener("click", closeSheet);
+  document.addEventListener("keydown", (e) => {
+    if (e.key === "Escape" && !$("settingsSheet")?.hidden) closeSheet();
+  });
+}
+
+function registerWorker(): void {
+  if (!("serviceWorker" in navigator) || !/^https?:$/.test(location.protocol)) return;
+  navigator.serviceWorker.register("./sw.js").catch(() => {
+    // without a worker the app still runs; it is only not available offline
+  });
 }
 
 export function boot(): void {
-  if (!engineReady(engine)) {
-    setChip("引擎加载失败");
-    message("核心引擎加载失败", "err");
+  if (!engineReady()) {
+    setChip(STATUS.noEngine);
+    message(BOOT.noEngine, "err");
     return;
   }
-  setChip("就绪");
+  loadPrefs();
+  const version = $("appVersion");
+  if (version) version.textContent = String(kx()?.ENGINE_VERSION ?? "—");
+  setChip(STATUS.ready);
   (globalThis as unknown as { __hud: unknown }).__hud = {
     showPanel,
     state,
@@ -27,12 +69,23 @@ export function boot(): void {
     toast,
     message,
     setChip,
+    readAndAnalyze: readPicked,
+    runAnalysis,
+    setHeroBg,
+    celebrate,
+    isFullPass,
+    displayConfidence,
+    animateRing,
+    ringCircumference,
+    buzz,
+    fx,
+    api: API,
   };
 }
 
 wireNote();
-$("againBtn")?.addEventListener("click", () => {
-  showPanel("panelPick");
-  setChip("就绪");
-});
+wireShell();
+wireIntake();
+wireResult();
 boot();
+registerWorker();

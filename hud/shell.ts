@@ -1,15 +1,25 @@
 // The shell's one state record and screen switching with a memory for going back.
 import { $, isHidden, setHidden } from "./dom";
+import type { AnalysisResult } from "../core/07-credit/driver";
+import type { HistogramEvidence } from "../core/06-histogram";
+import type { Verdict } from "../core/11-api";
+import { kx } from "./engine";
 
 export const PANELS = ["panelPick", "panelScan", "panelResult", "panelProofMine", "panelProofView"] as const;
 export type PanelId = (typeof PANELS)[number];
 export const RETURNABLE: readonly string[] = ["panelPick", "panelResult"];
 
+/** The analysis result on show; after grading, the copy that carries the verdict members. */
+export type Report = AnalysisResult & { serverVerdictId?: string };
+
+/** Where the current conclusion came from. */
+export type VerdictState = { source: "server"; verdict: Verdict } | { source: "none"; why: string };
+
 export interface ShellState {
   fileName: string;
   lastModified: number;
   bytes: Uint8Array | null;
-  report: Record<string, unknown> | null;
+  report: Report | null;
   reportOf: Uint8Array | null;
   proof: Record<string, unknown> | null;
   proofFor: Uint8Array | null;
@@ -17,10 +27,10 @@ export interface ShellState {
   certId: string | null;
   certUrl: string | null;
   previewDataUrl: string | null;
-  histogram: Record<string, unknown> | null;
+  histogram: HistogramEvidence | null;
   decoded: { width: number; height: number } | null;
-  verdict: Record<string, unknown> | null;
-  reportCard: Record<string, unknown> | null;
+  verdict: VerdictState | null;
+  reportCard: unknown;
   appKey: string;
 }
 
@@ -44,6 +54,9 @@ export function initialState(appKey: string | undefined): ShellState {
     appKey: appKey || "tosmar",
   };
 }
+
+/** The one live record every screen reads and writes. */
+export const state: ShellState = initialState(kx()?.APP_KEY);
 
 let lastPanel: string | null = null;
 

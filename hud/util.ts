@@ -1,4 +1,5 @@
 // Small conversions and sniffers shared by every screen.
+import { fixed, num } from "../core/format";
 
 const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const B64_INDEX = new Int16Array(128).fill(-1);
@@ -49,9 +50,9 @@ export function utf8Bytes(text: string): Uint8Array {
 }
 
 export function humanSize(n: number): string {
-  if (n < 1024) return `${n} B`;
-  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
-  return `${(n / 1048576).toFixed(2)} MB`;
+  if (n < 1024) return `${num(n)} B`;
+  if (n < 1048576) return `${fixed(n / 1024, 1)} KB`;
+  return `${fixed(n / 1048576, 2)} MB`;
 }
 
 const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };

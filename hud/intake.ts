@@ -1,0 +1,206 @@
+// Intake: one file from the phone side's pickers or the system chooser, routed by its content
+// alone (JPEG, then JSON, then PNG), never by its name or declared type.
+import { bridgeBroken, bridgeUnusable, callBridge, callbackRecord, hasBridge } from "./bridge";
+import { $, h, setHidden } from "./dom";
+import { message, setChip, toast } from "./note";
+import { runAnalysis } from "./run";
+import { showPanel, state } from "./shell";
+import { INTAKE, PNG_NOTICE, PNG_VIEW, PROOF_OPEN_MISSING, STATUS } from "./texts";
+import { b64ToBytes, esc, looksLikeJpeg, looksLikeJson, looksLikePng } from "./util";
+
+export interface Picked {
+  base64?: string;
+  name?: string;
+  lastModified?: number;
+  error?: string;
+}
+
+type Outcome = Picked | null;
+
+/** The continuation of the native pick that waits for the phone side's callback. */
+let pending: ((picked: Outcome) => void) | null = null;
+
+function bareBase64(text: string): string {
+  if (!text.startsWith("data:")) return text;
+  const comma = text.indexOf(",");
+  return comma >= 0 ? text.slice(comma + 1) : "";
+}
+
+export function pickViaInput(fromGallery: boolean): Promise<Outcome> {
+  const input = $("fileInput") as HTMLInputElement | null;
+  if (!input) return Promise.reject(new Error(INTAKE.readFailed));
+  input.accept = fromGallery ? "image/*" : "image/*,application/json,.json";
+  input.value = "";
+  return new Promise((resolve, reject) => {
+    const onChange = () => {
+      input.removeEventListener("cancel", onCancel);
+      const file = input.files?.[0];
+      if (!file) return; // a chooser closed without a choice ends the pick silently
+      const reader = new FileReader();
+      reader.onload = () =>
+        resolve({
+          base64: String(reader.result ?? ""),
+          name: file.name,
+          lastModified: file.lastModified || 0,
+        });
+      reader.onerror = () => reject(new Error(INTAKE.readFailed));
+      reader.readAsDataURL(file);
+    };
+    const onCancel = () => input.removeEventListener("change", onChange);
+    input.addEventListener("change", onChange, { once: true });
+    input.addEventListener("cancel", onCancel, { once: true });
+    input.click();
+  });
+}
+
+export function pickImage(fromGallery: boolean): Promise<Outcome> {
+  const method = fromGallery ? "pickFromGallery" : "pickImage";
+  if (hasBridge(method) && !bridgeBroken.has(method)) {
+    return new Promise((resolve) => {
+      // a later pick replaces this one, whose promise then never settles
+      pending = resolve;
+      const r = callBridge(method);
+      if (r.ok) return;
+      pending = null;
+      bridgeBroken.add(method);
+      message(INTAKE.bridgeFailed(esc(r.error)), "err");
+      resolve(pickViaInput(fromGallery));
+    });
+  }
+  if (!bridgeBroken.has(method) && bridgeUnusable(method)) {
+    bridgeBroken.add(method);
+    message(INTAKE.bridgeUnusable, "err");
+  }
+  return pickViaInput(fromGallery);
+}
+
+/** The phone side's pick callback. */
+export function onPicked(payload: unknown): void {
+  if (!pending) return;
+  const complete = pending;
+  pending = null;
+  const p = callbackRecord(payload);
+  if (p && (p.base64 !== undefined || p.error !== undefined)) {
+    complete({
+      base64: typeof p.base64 === "string" ? p.base64 : undefined,
+      name: typeof p.name === "string" && p.name !== "" ? p.name : INTAKE.defaultName,
+      lastModified: typeof p.lastModified === "number" ? p.lastModified : 0,
+      error: p.error !== undefined && p.error !== null ? String(p.error) : undefined,
+    });
+  } else complete(null);
+}
+
+function showPictureProof(base64: string, name: string | undefined): void {
+  const notice = $("proofViewNotice");
+  if (notice) {
+    notice.dataset.tone = "neutral";
+    notice.replaceChildren(...PNG_NOTICE.map(([text, bold]) => (bold ? h("b", {}, text) : text)));
+    setHidden(notice, false);
+  }
+  const img = $("proofViewImage") as HTMLImageElement | null;
+  if (img) {
+    img.src = `data:image/png;base64,${bareBase64(base64)}`;
+    setHidden(img, false);
+  }
+  setHidden($("proofViewBody"), false);
+  $("proofViewChecks")?.replaceChildren();
+  const rows: [string, string][] = [
+    PNG_VIEW.source as [string, string],
+    [PNG_VIEW.nameLabel, name || "—"],
+    PNG_VIEW.note as [string, string],
+  ];
+  $("proofViewKv")?.replaceChildren(...rows.flatMap(([k, v]) => [h("dt", {}, k), h("dd", {}, v)]));
+  const id = $("proofViewId");
+  if (id) id.textContent = PNG_VIEW.id;
+  state.certId = null;
+  state.certUrl = null;
+  setHidden($("proofViewActions"), true);
+  setHidden($("proofViewUploadRow"), true);
+  showPanel("panelProofView");
+}
+
+/**
+ * Opening a proof document belongs to the proof view, which this build does not have: the view
+ * says so plainly and nothing is marked as read.
+ */
+export function openProofBytes(_bytes: Uint8Array): boolean {
+  const notice = $("proofViewNotice");
+  if (notice) {
+    notice.dataset.tone = "warn";
+    notice.textContent = PROOF_OPEN_MISSING;
+    setHidden(notice, false);
+  }
+  setHidden($("proofViewBody"), true);
+  setHidden($("proofViewActions"), true);
+  setHidden($("proofViewUploadRow"), true);
+  showPanel("panelProofView");
+  return false;
+}
+
+export function readPicked(picked: Outcome): void {
+  if (!picked) {
+    setChip(STATUS.ready);
+    return;
+  }
+  if (picked.error !== undefined) return message(INTAKE.hostError(esc(picked.error)), "err");
+  if (typeof picked.base64 !== "string" || picked.base64 === "") return message(INTAKE.noData, "err");
+  let bytes: Uint8Array;
+  try {
+    bytes = b64ToBytes(picked.base64);
+  } catch {
+    return message(INTAKE.badBase64, "err");
+  }
+  if (bytes.length < 4) return message(INTAKE.empty, "err");
+  if (looksLikeJpeg(bytes)) {
+    state.fileName = picked.name || INTAKE.defaultName;
+    state.lastModified = picked.lastModified || 0;
+    state.bytes = bytes;
+    state.proof = null;
+    state.proofFor = null;
+    state.proofOrigin = null;
+    state.decoded = null;
+    state.histogram = null;
+    state.previewDataUrl = `data:image/jpeg;base64,${bareBase64(picked.base64)}`;
+    const thumb = $("scanThumb") as HTMLImageElement | null;
+    if (thumb) thumb.src = state.previewDataUrl;
+    runAnalysis();
+    return;
+  }
+  if (looksLikeJson(bytes)) {
+    if (openProofBytes(bytes)) toast(INTAKE.proofRead, "ok");
+    return;
+  }
+  if (looksLikePng(bytes)) return showPictureProof(picked.base64, picked.name);
+  message(INTAKE.unknown, "err");
+}
+
+export function pick(which: "file" | "gallery"): void {
+  showPanel("panelPick");
+  pickImage(which === "gallery").then(readPicked, (e: unknown) =>
+    message(INTAKE.pickFailed(esc(e instanceof Error ? e.message : String(e))), "err"),
+  );
+}
+
+export function wireIntake(): void {
+  $("pickBtn")?.addEventListener("click", () => pick("file"));
+  $("pickGalleryBtn")?.addEventListener("click", () => pick("gallery"));
+  $("proofScanBtn")?.addEventListener("click", () => {
+    pickImage(false).then(readPicked, (e: unknown) =>
+      message(INTAKE.pickFailed(esc(e instanceof Error ? e.message : String(e))), "err"),
+    );
+  });
+  $("proofOpenFileBtn")?.addEventListener("click", () => {
+    pickImage(false).then(
+      (p) => {
+        if (!p || typeof p.base64 !== "string") return;
+        try {
+          openProofBytes(b64ToBytes(p.base64));
+        } catch {
+          toast(INTAKE.proofFileFailed, "err");
+        }
+      },
+      () => toast(INTAKE.proofFileFailed, "err"),
+    );
+  });
+  (globalThis as unknown as { __tosMar_onPicked: typeof onPicked }).__tosMar_onPicked = onPicked;
+}

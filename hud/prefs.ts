@@ -1,0 +1,64 @@
+// The stored switches and service settings that the run, the verdict and the ring read, and the
+// system's reduced-motion preference. The settings sheet that edits them is not part of this build.
+import { kx } from "./engine";
+import { setStatusNotes } from "./note";
+
+export const FX_KEY = "tosmar.fx.v1";
+export const API_KEY = "tosmar.api.v1";
+
+export interface FxSwitches {
+  ring: boolean;
+  confetti: boolean;
+  haptic: boolean;
+  statusNote: boolean;
+}
+
+export interface ServiceRecord {
+  base: string;
+  timeout: number;
+}
+
+export const fx: FxSwitches = { ring: true, confetti: true, haptic: true, statusNote: true };
+
+const DEFAULT_TIMEOUT = 10000;
+
+/** The page's own service when it is served over http(s); the engine's built-in base otherwise. */
+export function defaultBase(): string {
+  const loc = typeof location !== "undefined" ? location : undefined;
+  if (loc && (loc.protocol === "http:" || loc.protocol === "https:")) return `${loc.origin}/pvapi`;
+  return kx()?.api?.DEFAULT_BASE ?? "";
+}
+
+export const API: ServiceRecord = { base: "", timeout: DEFAULT_TIMEOUT };
+
+function stored(key: string): Record<string, unknown> {
+  const text = localStorage.getItem(key);
+  if (text === null) return {};
+  const v: unknown = JSON.parse(text);
+  if (v === null || typeof v !== "object") throw new Error(`${key}: not a record`);
+  return v as Record<string, unknown>;
+}
+
+/** One guarded sequence: the first failure ends it and what is not yet read keeps its defaults. */
+export function loadPrefs(): void {
+  API.base = defaultBase();
+  kx()?.api?.setDefaultBase?.(API.base);
+  try {
+    const api = stored(API_KEY);
+    if (typeof api.base === "string" && api.base !== "") API.base = api.base;
+    if (typeof api.timeout === "number" && api.timeout !== 0) API.timeout = api.timeout;
+    const sw = stored(FX_KEY);
+    for (const k of ["ring", "confetti", "haptic", "statusNote"] as const)
+      if (typeof sw[k] === "boolean") fx[k] = sw[k] as boolean;
+  } catch {
+    // an unavailable or damaged store leaves the defaults, without a word
+  }
+  setStatusNotes(fx.statusNote);
+}
+
+const motionQuery =
+  typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : undefined;
+
+export function reducedMotion(): boolean {
+  return motionQuery?.matches === true;
+}

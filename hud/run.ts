@@ -1,0 +1,202 @@
+// The run screen: nine stage lines, one decode of the picture (size, pixel statistics and a small
+// preview from the same decode), the analysis, then the wait for the service's grade.
+import type { AnalysisOptions } from "../core/07-credit/context";
+import type { HistogramEvidence } from "../core/06-histogram";
+import { $, h } from "./dom";
+import { kx } from "./engine";
+import { setChip, toast } from "./note";
+import { renderReport } from "./result";
+import { showPanel, state, type Report } from "./shell";
+import { RUN, STAGES, STATUS } from "./texts";
+import { requestCloudVerdict } from "./verdict";
+
+export const STAGE_MS = 100;
+export const RESULT_DELAY = 220;
+const LOG_MAX = 5;
+const PREVIEW_SIDE = 900;
+const PREVIEW_QUALITY = 0.72;
+
+export interface DecodeOutcome {
+  decoded: { width: number; height: number } | null;
+  histogram: HistogramEvidence | null;
+  preview: string;
+}
+
+const NOTHING: DecodeOutcome = { decoded: null, histogram: null, preview: "" };
+
+function setBar(percent: number, waiting = false): void {
+  const bar = $("scanBar");
+  if (!bar) return;
+  bar.style.width = `${percent}%`;
+  bar.dataset.pct = String(percent);
+  bar.classList.toggle("waiting", waiting);
+  bar.parentElement?.setAttribute("aria-valuenow", String(percent));
+}
+
+/** Bar length after stage line k of nine. */
+export function stagePercent(k: number): number {
+  return Math.floor((k / STAGES.length) * 92 + 0.5);
+}
+
+export function scanLogAppend(text: string): void {
+  const log = $("scanLog");
+  if (!log) return;
+  log.querySelector(".newest")?.classList.remove("newest");
+  log.append(h("li", { class: "newest" }, text));
+  while (log.children.length > LOG_MAX) log.firstElementChild?.remove();
+}
+
+function setStage(text: string): void {
+  const stage = $("scanStage");
+  if (stage) stage.textContent = text;
+}
+
+export function playStages(done: () => void): void {
+  $("scanLog")?.replaceChildren();
+  let k = 0;
+  const next = () => {
+    if (k === STAGES.length) return done();
+    const line = STAGES[k++];
+    scanLogAppend(line);
+    setStage(line);
+    setBar(stagePercent(k));
+    setTimeout(next, STAGE_MS);
+  };
+  next();
+}
+
+type Picture = ImageBitmap | HTMLImageElement;
+
+export function makePreview(picture: Picture, width: number, height: number): string {
+  let surface: HTMLCanvasElement | null = null;
+  try {
+    const scale = Math.min(1, PREVIEW_SIDE / Math.max(width, height));
+    surface = document.createElement("canvas");
+    surface.width = Math.max(1, Math.floor(width * scale + 0.5));
+    surface.height = Math.max(1, Math.floor(height * scale + 0.5));
+    const ctx = surface.getContext("2d");
+    if (!ctx) return "";
+    ctx.drawImage(picture, 0, 0, surface.width, surface.height);
+    const url = surface.toDataURL("image/jpeg", PREVIEW_QUALITY);
+    return url.startsWith("data:image/jpeg;base64,") ? url : "";
+  } catch {
+    return "";
+  } finally {
+    if (surface) {
+      // release the surface at once: a decoded photo must not linger in memory
+      surface.width = 0;
+      surface.height = 0;
+    }
+  }
+}
+
+/** Size, pixel statistics and preview of one decoded picture. */
+function outcomeOf(picture: Picture, width: number, height: number): DecodeOutcome {
+  const hist = kx()?.histogram;
+  const pixels = hist?.fromImage(picture) ?? null;
+  return {
+    decoded: { width, height },
+    histogram: pixels && hist ? hist.analyzeImageData(pixels) : null,
+    preview: makePreview(picture, width, height),
+  };
+}
+
+function loadImage(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error("image load failed"));
+    img.src = url;
+  });
+}
+
+/** Always completes with a decoding outcome; a picture that does not decode gives NOTHING. */
+export async function computeHistogram(bytes: Uint8Array): Promise<DecodeOutcome> {
+  const blob = new Blob([bytes as BlobPart], { type: "image/jpeg" });
+  if (typeof createImageBitmap === "function") {
+    let bitmap: ImageBitmap | null = null;
+    try {
+      bitmap = await createImageBitmap(blob);
+      return outcomeOf(bitmap, bitmap.width, bitmap.height);
+    } catch {
+      // fall back to the ordinary image loader below
+    } finally {
+      bitmap?.close();
+    }
+  }
+  let url = "";
+  try {
+    url = URL.createObjectURL(blob);
+    const img = await loadImage(url);
+    return outcomeOf(img, img.naturalWidth, img.naturalHeight);
+  } catch {
+    return NOTHING;
+  } finally {
+    if (url) URL.revokeObjectURL(url);
+  }
+}
+
+/** The analysis options, assembled from the app state in this one place. */
+export function histogramOpts(): AnalysisOptions {
+  return {
+    lastModified: state.lastModified || 0,
+    decoded: state.decoded,
+    histogram: state.histogram,
+  };
+}
+
+export function analyzeBytes(
+  bytes: Uint8Array,
+  callback: (error: Error | null, result?: Report) => void,
+): void {
+  void computeHistogram(bytes).then((out) => {
+    state.decoded = out.decoded;
+    state.histogram = out.histogram;
+    if (out.preview) state.previewDataUrl = out.preview;
+    let result: Report;
+    try {
+      const analyze = kx()?.credit?.analyze;
+      if (!analyze) throw new Error("engine has no analysis");
+      result = analyze(bytes, histogramOpts());
+    } catch (e) {
+      return callback(e instanceof Error ? e : new Error(String(e)));
+    }
+    callback(null, result);
+  });
+}
+
+export function runAnalysis(): void {
+  if (!state.bytes) return;
+  setChip(STATUS.analysing);
+  showPanel("panelScan");
+  setBar(4);
+  playStages(() => {
+    const bytes = state.bytes!;
+    analyzeBytes(bytes, (error, result) => {
+      if (error || !result) {
+        setChip(STATUS.failed);
+        toast(RUN.failedToast(error ? error.message : ""), "err");
+        showPanel("panelPick");
+        return;
+      }
+      state.report = result;
+      state.reportOf = bytes;
+      state.proof = null;
+      state.proofFor = null;
+      state.proofOrigin = null;
+      state.verdict = null;
+      state.reportCard = null;
+      setStage(RUN.asking);
+      scanLogAppend(RUN.asking);
+      setBar(94, true);
+      requestCloudVerdict(result, bytes, (final) => {
+        setBar(100);
+        setTimeout(() => {
+          // the result screen sets the status by whether the final report carries a grade
+          renderReport(final ?? result);
+          showPanel("panelResult");
+        }, RESULT_DELAY);
+      });
+    });
+  });
+}

@@ -1,0 +1,156 @@
+// The grade comes only from the certificate service: this module asks for it, merges it into a
+// copy of the report, and holds the wording rules every screen uses for a grade or its absence.
+import type { CheckRecord } from "../core/07-credit/record";
+import type { DeviceRecord } from "../core/07-credit/device";
+import type { ScoreResult } from "../core/11-api";
+import { $, h, setHidden } from "./dom";
+import { digestOf, kx } from "./engine";
+import { API } from "./prefs";
+import { state, type Report } from "./shell";
+import { GRADE_WORDS, VERDICT } from "./texts";
+import { esc } from "./util";
+
+/** The report members the wording rules read; reports from proofs may lack any of them. */
+export interface GradedLike {
+  grade?: number | null;
+  level?: string | null;
+  confidence?: number | null;
+  checks?: Pick<CheckRecord, "status" | "findings">[];
+  statuses?: Partial<Record<string, number>>;
+}
+
+export function hasGrade(report: GradedLike | null | undefined): boolean {
+  return !!report && typeof report.grade === "number" && Number.isFinite(report.grade);
+}
+
+export const gradedOf = hasGrade;
+
+const troubled = (c: Pick<CheckRecord, "findings">) =>
+  (c.findings ?? []).some((f) => f.level === "warn" || f.level === "error");
+
+export function checkHasIssue(check: Pick<CheckRecord, "status" | "findings">): boolean {
+  return check.status === "fail" || troubled(check);
+}
+
+export function isFullPass(report: GradedLike | null | undefined): boolean {
+  if (!report || !hasGrade(report) || report.grade !== 5) return false;
+  const checks = report.checks ?? [];
+  if (checks.length === 0) return false;
+  const s = report.statuses ?? {};
+  if ((s.fail ?? 0) > 0 || (s.unknown ?? 0) > 0) return false;
+  return checks.every((c) => c.status === "pass" && !troubled(c));
+}
+
+export function displayConfidence(report: GradedLike | null | undefined): number | undefined {
+  if (!hasGrade(report)) return undefined;
+  if (isFullPass(report)) return 100;
+  const c = report!.confidence;
+  return typeof c === "number" && Number.isFinite(c) ? c : 0;
+}
+
+export function gradeWord(grade: unknown): string {
+  return (typeof grade === "number" && GRADE_WORDS[grade]) || "—";
+}
+
+/** The grade as it stands inside a sentence (rich text). */
+export function proofGradePhrase(report: GradedLike | null | undefined): string {
+  if (!hasGrade(report)) return `<b>${VERDICT.proofUngraded}</b>${VERDICT.proofUngradedTail}`;
+  return `<b>${esc(report!.grade)}</b>${esc(VERDICT.proofGradeTail(String(report!.level ?? "")))}`;
+}
+
+/** The grade as a table value (plain text). */
+export function proofGradeValue(report: GradedLike | null | undefined): string {
+  if (!hasGrade(report)) return VERDICT.proofUngraded;
+  return VERDICT.proofGradeValue(report!.grade as number, String(report!.level ?? ""));
+}
+
+export function applyVerdictToDevice(device: DeviceRecord | null, grade: unknown): DeviceRecord | null {
+  if (!device) return device;
+  const likely =
+    typeof grade === "number" && Number.isFinite(grade) && grade >= 4 && !!device.make && !device.recovered;
+  return {
+    ...device,
+    originalLikely: likely,
+    confidence: (likely ? "high" : device.confidence || "medium") as DeviceRecord["confidence"],
+    reason: likely ? VERDICT.reasonLikely : device.recovered ? VERDICT.reasonRecovered : VERDICT.reasonOpen,
+  };
+}
+
+export function renderVerdictSource(): void {
+  const line = $("verdictSource");
+  if (!line) return;
+  const v = state.verdict;
+  line.replaceChildren();
+  delete line.dataset.tone;
+  if (!v) {
+    setHidden(line, true);
+    return;
+  }
+  setHidden(line, false);
+  if (v.source === "server") {
+    line.dataset.tone = "ok";
+    const id = v.verdict.verdictId;
+    line.textContent = VERDICT.server(typeof id === "string" && id !== "" ? id : "—");
+    return;
+  }
+  line.dataset.tone = "warn";
+  line.append(VERDICT.none);
+  if (v.why) line.append(" ", h("span", { class: "subdued" }, v.why));
+}
+
+function showRequesting(): void {
+  const line = $("verdictSource");
+  if (!line) return;
+  setHidden(line, false);
+  line.dataset.tone = "neutral";
+  line.textContent = VERDICT.requesting;
+}
+
+function settleWithout(why: string, report: Report, done: (r: Report) => void): void {
+  state.verdict = { source: "none", why };
+  renderVerdictSource();
+  done(report);
+}
+
+/** Asks the service to grade `report`; `done` is called exactly once with the final report. */
+export function requestCloudVerdict(report: Report, bytes: Uint8Array, done: (r: Report) => void): void {
+  const engine = kx();
+  const score = engine?.api?.score;
+  const buildCard = engine?.credit?.rules?.reportCard;
+  if (!score || !buildCard) return settleWithout(VERDICT.noModule, report, done);
+
+  let card: unknown;
+  try {
+    // the digest of the picked file is computed once and shared with the file-information block
+    card = buildCard({ ...report, imageSha256: digestOf(bytes) || undefined }, bytes, { app: state.appKey });
+  } catch (e) {
+    return settleWithout(VERDICT.noCard(e instanceof Error ? e.message : String(e)), report, done);
+  }
+  state.reportCard = card;
+  showRequesting();
+
+  score(card, { base: API.base, timeout: API.timeout, app: state.appKey }, (r: ScoreResult) => {
+    if (state.report !== report) {
+      // a newer analysis replaced this report meanwhile: its answer no longer applies
+      done(state.report ?? report);
+      return;
+    }
+    if (!r.ok || !r.verdict) {
+      settleWithout(r.offline ? VERDICT.offline : r.reason || VERDICT.failed, report, done);
+      return;
+    }
+    const v = r.verdict;
+    state.verdict = { source: "server", verdict: v };
+    const merged: Report = {
+      ...report,
+      grade: v.grade,
+      level: v.label ?? null,
+      headline: v.headline ?? null,
+      confidence: v.confidence ?? null,
+      serverVerdictId: v.verdictId,
+      device: applyVerdictToDevice(report.device, v.grade),
+    };
+    state.report = merged;
+    done(merged);
+  });
+}

@@ -1,0 +1,68 @@
+// Browser tests of the app: the system Chromium against the built certificate service, which
+// serves the app too, on a free loopback port with a throw-away data folder.
+import { defineConfig, devices } from "@playwright/test";
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
+    encoding: "utf8",
+  });
+  return found.stdout.trim() || undefined;
+}
+
+/** A port nobody listens on right now; the workers inherit it through the environment. */
+function freePort(): string {
+  return execFileSync(
+    process.execPath,
+    [
+      "-e",
+      "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
+    ],
+    { encoding: "utf8" },
+  ).trim();
+}
+
+process.env.TOSMAR_E2E_PORT ??= freePort();
+process.env.TOSMAR_E2E_DATA ??= mkdtempSync(join(tmpdir(), "tosmar-e2e-"));
+const port = process.env.TOSMAR_E2E_PORT;
+const baseURL = `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
+  outputDir: "test-results",
+  timeout: 60_000,
+  fullyParallel: true,
+  reporter: [["list"]],
+  use: {
+    ...devices["Pixel 5"],
+    baseURL,
+    viewport: { width: 360, height: 780 },
+    browserName: "chromium",
+    headless: true,
+    // a service worker would answer requests that page.route must see; the offline test allows it
+    serviceWorkers: "block",
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--no-first-run",
+        "--disable-sync",
+      ],
+    },
+  },
+  webServer: {
+    command: `node bin/tosmar serve --host 127.0.0.1 --port ${port} --data ${process.env.TOSMAR_E2E_DATA} --static dist/app --rate 0 --publish-rate 0 --quiet`,
+    url: `${baseURL}/`,
+    reuseExistingServer: false,
+    timeout: 30_000,
+    stdout: "ignore",
+    stderr: "pipe",
+  },
+});
