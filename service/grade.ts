@@ -1,7 +1,6 @@
 // The grader: checks a report card and grades it with a fixed rule table over the card's
 // statuses, tallies and presence flags. Nothing else is read, so the same card always gets the
 // same verdict; the reasoning behind each rule is in service/README.md.
-import { canonical } from "../core/09-proof";
 import { sha256 } from "../core/08-sha256";
 import { num } from "../core/format";
 import { certIdOf } from "./certid";
@@ -246,11 +245,15 @@ export function checkCard(card: unknown): CardCheck {
   };
 }
 
-/** The verdict id: a digest of what was graded and by which table, in the certificate-number form. */
+/**
+ * The verdict id: a digest of what was graded and by which table, in the certificate-number
+ * form. The checked card is built here with a fixed member order and holds only texts, whole
+ * numbers and booleans, so its JSON text is already canonical (and far cheaper than the general
+ * canonical form on the grading hot path).
+ */
 function verdictIdOf(card: Record<string, unknown>, app: string): string {
   // The "V-" keeps it from being mistaken for (or looked up as) a proof's certificate number.
-  // Node's own UTF-8 encoder: the text is ours, and this is on the grading hot path.
-  return "V-" + certIdOf(sha256(Buffer.from(canonical({ grader: GRADER_VERSION, app, card }), "utf8")));
+  return "V-" + certIdOf(sha256(Buffer.from(JSON.stringify([GRADER_VERSION, app, card]), "utf8")));
 }
 
 export function grade(facts: CardFacts, card: Record<string, unknown>, app: string): Verdict {

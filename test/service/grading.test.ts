@@ -107,11 +107,18 @@ describe("the rule table", () => {
     expect(v.headline).toMatch(CJK);
   });
 
-  it("ignores members it does not grade, in the grade and in the verdict id", () => {
-    const plain = checkCard(card({}));
-    const extra = checkCard({ ...card({}), note: "x", image: { ...card({}).image, extra: [1, 2] } });
-    if (!plain.ok || !extra.ok) throw new Error("refused");
-    expect(grade(extra.facts, extra.card, "tosmar")).toEqual(grade(plain.facts, plain.card, "tosmar"));
+  it("ignores members it does not grade and the order of members, in the grade and in the verdict id", () => {
+    const c = card({});
+    const plain = checkCard(c);
+    const extra = checkCard({ ...c, note: "x", image: { ...c.image, extra: [1, 2] } });
+    const reordered = checkCard(Object.fromEntries(Object.entries(c).reverse()));
+    if (!plain.ok || !extra.ok || !reordered.ok) throw new Error("refused");
+    const v = grade(plain.facts, plain.card, "tosmar");
+    expect(grade(extra.facts, extra.card, "tosmar")).toEqual(v);
+    expect(grade(reordered.facts, reordered.card, "tosmar")).toEqual(v);
+    const changed = checkCard({ ...c, image: { ...c.image, bytes: c.image.bytes + 1 } });
+    if (!changed.ok) throw new Error("refused");
+    expect(grade(changed.facts, changed.card, "tosmar").verdictId).not.toBe(v.verdictId);
   });
 });
 
