@@ -29,13 +29,14 @@ exit status: 0 when every file was analysed, 1 when some could not be, 2 for a u
 // environment sized it before the process started; nothing inside the process can resize it.
 const POOL_SIZE = "UV_THREADPOOL_SIZE";
 const POOL_DEFAULT = 4;
+const POOL_MAX = 1024; // libuv's own ceiling
 
 /** Runs this same command line again in a process whose pool has a thread per job. */
-function relaunchWithPool(jobs: number): Promise<number> {
+function relaunchWithPool(threads: number): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
       stdio: "inherit",
-      env: { ...process.env, [POOL_SIZE]: String(jobs) },
+      env: { ...process.env, [POOL_SIZE]: String(Math.min(threads, POOL_MAX)) },
     });
     child.on("error", (e) => {
       process.stderr.write(`tosmar analyze: ${e.message}\n`);
@@ -94,8 +95,9 @@ export async function run(args: string[], io: Streams = process): Promise<number
     io.stderr.write("tosmar analyze: no JPEG files found\n");
     return 1;
   }
-  if (io === process && pixels && Math.min(jobs, files.length) > POOL_DEFAULT && !process.env[POOL_SIZE])
-    return relaunchWithPool(jobs);
+  const workers = Math.min(jobs, files.length);
+  if (io === process && pixels && workers > POOL_DEFAULT && !process.env[POOL_SIZE])
+    return relaunchWithPool(workers);
 
   const writer = outputWriter(mode, files.length, style(wantsColour(io.stdout)));
   const bar = progress(io.stderr, files.length);
