@@ -136,10 +136,15 @@ export const wr32b = wr32;
 // Text is built in chunks so that long runs neither recurse deeply nor exceed argument limits.
 const CHUNK = 8192;
 
-function codes(units: ArrayLike<number>, start: number, end: number): string {
+function codes(units: Uint8Array | number[], start: number, end: number): string {
   let s = "";
-  for (let i = start; i < end; i += CHUNK)
-    s += String.fromCharCode.apply(null, Array.prototype.slice.call(units, i, Math.min(end, i + CHUNK)));
+  for (let i = start; i < end; i += CHUNK) {
+    const part =
+      units instanceof Uint8Array
+        ? units.subarray(i, Math.min(end, i + CHUNK))
+        : units.slice(i, Math.min(end, i + CHUNK));
+    s += String.fromCharCode.apply(null, part as unknown as number[]);
+  }
   return s;
 }
 
