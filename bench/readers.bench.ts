@@ -39,4 +39,3 @@ console.log(`bare indexOf(0xFF) walk (floor)   ${walk.toFixed(3)} ms`);
 console.log(
   `all readers                       ${readers.toFixed(3)} ms   ${ratio(readers, walk)} the walk (goal ≤ 1.50×)`,
 );
-);
