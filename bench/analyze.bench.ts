@@ -30,6 +30,19 @@ if (!HAS_CORPUS) {
 }
 installNodePlatform();
 
+/** Median ms per call of each function, measured round by round in turn. */
+function interleaved(fns: (() => unknown)[], rounds: number, reps: number): number[] {
+  for (const fn of fns) timeIt(fn, 1, reps); // warm-up
+  const t: number[][] = fns.map(() => []);
+  for (let r = 0; r < rounds; r++)
+    fns.forEach((fn, i) => {
+      const t0 = performance.now();
+      for (let k = 0; k < reps; k++) fn();
+      t[i].push((performance.now() - t0) / reps);
+    });
+  return t.map(median);
+}
+
 function corpusJpegs(): string[] {
   return (readdirSync(CORPUS_DIR, { recursive: true }) as string[])
     .map((f) => join(CORPUS_DIR, f))
@@ -65,10 +78,8 @@ function corpusJpegs(): string[] {
     for (let p = b.indexOf(0xff); p !== -1; p = b.indexOf(0xff, p + 1)) n++;
     return n;
   };
-  const rounds = 31;
-  const tAnalyze = timeIt(() => KX.credit.analyze(b), rounds, 5);
-  const tReaders = timeIt(readers, rounds, 5);
-  const tWalk = timeIt(walk, rounds, 5);
+  // rounds interleaved, so that a busy moment of the machine weighs on all three alike
+  const [tAnalyze, tReaders, tWalk] = interleaved([() => KX.credit.analyze(b), readers, walk], 41, 5);
   console.log(`\n(a) analyze without pixels, ${file.slice(CORPUS_DIR.length)} (${b.length} bytes)`);
   console.log(`  analyze                 ${ms(tAnalyze)}`);
   console.log(

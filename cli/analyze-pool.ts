@@ -1,11 +1,14 @@
-// Runs `analyzeFile` over many files on worker threads, one file per worker at a time, and hands
-// each report back with its input index. A worker that dies costs only the file it held.
+// Runs `analyzeFile` over many files on worker threads and hands each report back with its input
+// index. A worker that dies costs only the files it held.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { analyzeFile, type FileOptions, type FileReport } from "./analyze-file";
 import { errorText, type InputFile } from "./jpeg-files";
+
+/** Jobs sent to a worker ahead of its answers. */
+const IN_FLIGHT = 2;
 
 export interface Job {
   index: number;
@@ -69,13 +72,15 @@ export async function analyzeAll(
     let running = 0;
     const launch = () => {
       const w = startWorker();
-      let current: Job | undefined;
+      const held = new Map<number, Job>(); // sent and not yet answered
       let finished = false;
       running++;
-      const next = () => {
-        current = queue.shift();
-        if (current) w.postMessage(current);
-        else stop();
+      const feed = () => {
+        const job = queue.shift();
+        if (job) {
+          held.set(job.index, job);
+          w.postMessage(job);
+        } else if (held.size === 0) stop();
       };
       const stop = () => {
         if (finished) return;
@@ -85,19 +90,22 @@ export async function analyzeAll(
       };
       const lost = (why: string) => {
         if (finished) return;
-        if (current)
-          onReport({ path: current.path, notes: [], error: `analysis failed: ${why}` }, current.index);
-        current = undefined;
+        for (const job of held.values())
+          onReport({ path: job.path, notes: [], error: `analysis failed: ${why}` }, job.index);
+        held.clear();
         if (queue.length > 0) launch(); // before stopping, so the count of running workers never passes 0
         stop();
       };
       w.on("message", (m: JobDone) => {
+        held.delete(m.index);
         onReport(m.report, m.index);
-        next();
+        feed();
       });
       w.on("error", (e) => lost(errorText(e)));
       w.on("exit", (code) => lost(`worker exited with status ${code}`));
-      next(); // a worker queues messages until its entry listens
+      // a worker queues messages until its entry listens; keeping one more job there than it
+      // works on spares it the wait for the next one
+      for (let i = 0; i < IN_FLIGHT; i++) feed();
     };
     for (let i = 0; i < workers; i++) launch();
   });
