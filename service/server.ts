@@ -66,24 +66,33 @@ const MAX_DEPTH = 32;
 const COMMON_HEADERS: Record<string, string> = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
+  // Answers differ by Origin wherever CORS applies; saying so everywhere costs nothing.
+  Vary: "Origin",
 };
+
+/** Body bytes of each answer, for the request log. */
+const sent = new WeakMap<ServerResponse, number>();
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
+  const length = Buffer.byteLength(text);
+  sent.set(res, length);
   res.writeHead(status, {
     ...COMMON_HEADERS,
     "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
+    "Content-Length": length,
     "Cache-Control": "no-store",
   });
   res.end(text);
 }
 
 function sendHtml(res: ServerResponse, status: number, html: string): void {
+  const length = Buffer.byteLength(html);
+  sent.set(res, length);
   res.writeHead(status, {
     ...COMMON_HEADERS,
     "Content-Type": "text/html; charset=utf-8",
-    "Content-Length": Buffer.byteLength(html),
+    "Content-Length": length,
     "Cache-Control": "no-cache",
     "Content-Security-Policy": PAGE_CSP,
     "X-Frame-Options": "DENY",
@@ -120,10 +129,8 @@ function readJson(req: IncomingMessage, limit: number): Promise<Body> {
         done(tooLarge);
       } else chunks.push(c);
     });
-    const broken: Body = { ok: false, status: 400, error: "请求体读取失败" };
-    req.on("error", () => done(broken));
-    // A client gone before the end of its body: settle (only the first settling counts).
-    req.on("close", () => done(broken));
+    // Also a client gone before the end of its body: the request then fails with "aborted".
+    req.on("error", () => done({ ok: false, status: 400, error: "请求体读取失败" }));
     req.on("end", () => {
       if (over) return;
       let text = Buffer.concat(chunks).toString("utf8");
@@ -159,7 +166,6 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
 
   /** CORS for the API: only configured origins get the allow header. */
   function cors(req: IncomingMessage, res: ServerResponse): void {
-    res.setHeader("Vary", "Origin");
     const origin = req.headers.origin;
     if (origin && (anyOrigin || origins.has(origin))) {
       res.setHeader("Access-Control-Allow-Origin", anyOrigin ? "*" : origin);
@@ -189,9 +195,9 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
     sendJson(res, 200, await answer(body.value));
   }
 
-  async function verify(res: ServerResponse, url: URL): Promise<void> {
-    const json = url.searchParams.get("format") === "json";
-    const certId = normalizeCertId(url.searchParams.get("id"));
+  async function verify(res: ServerResponse, query: URLSearchParams): Promise<void> {
+    const json = query.get("format") === "json";
+    const certId = normalizeCertId(query.get("id"));
     if (!certId)
       return json
         ? sendJson(res, 400, { ok: false, error: BAD_NUMBER })
@@ -218,7 +224,7 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
     {
       methods: string[];
       rate: typeof apiLimit;
-      run: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+      run: (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => Promise<void>;
     }
   > = {
     "/pvapi/score.php": {
@@ -234,20 +240,26 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
     "/pvapi/verify.php": {
       methods: ["GET", "HEAD"],
       rate: apiLimit,
-      run: (_req, res, url) => verify(res, url),
+      run: (_req, res, query) => verify(res, query),
     },
   };
 
   /** Routes one request; `ctx.route` names it for the log. */
   async function handle(req: IncomingMessage, res: ServerResponse, ctx: { route: string }): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? "/", "http://service.invalid");
-    } catch {
-      ctx.route = "bad-url";
-      return sendJson(res, 400, { ok: false, error: "请求地址无效" });
+    const target = req.url ?? "/";
+    // The usual origin-form target is split by hand: this runs on every request.
+    const q = target.indexOf("?");
+    let path = q < 0 ? target : target.slice(0, q);
+    let query = q < 0 ? "" : target.slice(q + 1);
+    if (!target.startsWith("/")) {
+      try {
+        const url = new URL(target);
+        [path, query] = [url.pathname, url.search.slice(1)];
+      } catch {
+        ctx.route = "bad-url";
+        return sendJson(res, 400, { ok: false, error: "请求地址无效" });
+      }
     }
-    const path = url.pathname;
     if (path === "/healthz") {
       ctx.route = "health";
       try {
@@ -264,7 +276,7 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
       ctx.route = route ? path.slice("/pvapi/".length) : "api-unknown";
       if (!route) return sendJson(res, 404, { ok: false, error: "没有这个接口" });
       if (req.method === "OPTIONS") {
-        res.statusCode = 204;
+        res.writeHead(204, COMMON_HEADERS);
         res.end();
         return;
       }
@@ -274,7 +286,7 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
       }
       const wait = route.rate.take(clientOf(req), performance.now());
       if (wait > 0) return limited(res, wait);
-      return route.run(req, res, url);
+      return route.run(req, res, new URLSearchParams(query));
     }
     ctx.route = "static";
     if (
@@ -293,17 +305,15 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
   }
 
   const server = createServer((req, res) => {
-    const t0 = performance.now();
-    const written0 = req.socket.bytesWritten;
     inFlight++;
     const ctx = { route: "" };
-    let logged = false;
-    const finish = () => {
-      if (logged) return;
-      logged = true;
+    const log = opts.requestLog;
+    const t0 = log ? performance.now() : 0;
+    // A response always closes, after finishing or when its connection is lost.
+    res.on("close", () => {
       if (--inFlight === 0 && idle) idle();
       // Only the request's shape: never a body, a proof or a card.
-      opts.requestLog?.({
+      log?.({
         t: new Date().toISOString(),
         msg: "request",
         method: req.method,
@@ -311,13 +321,11 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
         status: res.statusCode,
         ms: Math.round((performance.now() - t0) * 100) / 100,
         in: Number(req.headers["content-length"]) || 0,
-        out: req.socket.bytesWritten - written0,
+        out: sent.get(res) ?? (Number(res.getHeader("content-length")) || 0),
         client: clientOf(req),
         ...(res.writableFinished ? {} : { aborted: true }),
       });
-    };
-    res.on("finish", finish);
-    res.on("close", finish);
+    });
     handle(req, res, ctx).catch((e: unknown) => {
       opts.log({
         t: new Date().toISOString(),
