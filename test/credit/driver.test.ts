@@ -233,6 +233,18 @@ describe("device inference", () => {
       },
       null,
     ],
+    [
+      // a wiper that overwrites with spaces: taken as wiped, not as a camera with an empty name
+      "make and model overwritten with spaces, model recovered from the maker note",
+      {
+        ifd0: [
+          { tag: T.Make, type: ASCII, value: "     " },
+          { tag: T.Model, type: ASCII, value: "            " },
+        ],
+      },
+      { make: "Canon", label: "Canon EOS R5", recovered: true },
+      null,
+    ],
     ["make and model wiped, no maker note", { drop: [T.Make, T.Model, T.MakerNote] }, null, null],
   ];
 
