@@ -61,6 +61,15 @@ describe("broken requests", () => {
     ["GET on a POST endpoint", "GET", "/pvapi/score.php", undefined, 405, /只接受 POST/],
     ["POST on the look-up", "POST", "/pvapi/verify.php?id=x", "{}", 405, /只接受 GET/],
     ["unknown endpoint", "GET", "/pvapi/admin.php", undefined, 404, /没有这个接口/],
+    ["a target that is no address", "OPTIONS", "*", undefined, 400, /请求地址无效/],
+    [
+      "an absolute target",
+      "GET",
+      "http://svc.example/pvapi/verify.php?id=x&format=json",
+      undefined,
+      400,
+      /16 位/,
+    ],
   ];
   it.each(CASES)("%s → %s %s answers %#", async (_n, method, path, body, status, error) => {
     const r = await raw(method, path, body, body ? { "Content-Type": "application/json" } : {});
