@@ -52,9 +52,10 @@ function startWorker(): Worker {
 
 export async function analyzeAll(
   files: InputFile[],
-  options: FileOptions & { jobs: number },
+  options: FileOptions & { jobs: number; signal?: AbortSignal },
   onReport: (report: FileReport, index: number) => void,
 ): Promise<void> {
+  const { signal } = options;
   const queue: Job[] = [];
   files.forEach((f, index) => {
     if (f.error) onReport({ path: f.path, notes: [], error: `cannot read: ${f.error}` }, index);
@@ -62,7 +63,10 @@ export async function analyzeAll(
   });
   const workers = Math.min(Math.max(1, Math.floor(options.jobs)), queue.length);
   if (workers <= 1) {
-    for (const job of queue) onReport(await analyzeFile(job.path, job.options), job.index);
+    for (const job of queue) {
+      if (signal?.aborted) return;
+      onReport(await analyzeFile(job.path, job.options), job.index);
+    }
     return;
   }
   // largest first, so that no big file starts last and keeps the batch waiting on it alone
@@ -70,6 +74,12 @@ export async function analyzeAll(
   queue.sort((a, b) => size(b) - size(a) || a.index - b.index);
   await new Promise<void>((resolve) => {
     let running = 0;
+    const stoppers = new Set<() => void>();
+    // when nobody wants the reports any more, drop what is left and stop every worker
+    signal?.addEventListener("abort", () => {
+      queue.length = 0;
+      for (const stop of [...stoppers]) stop();
+    });
     const launch = () => {
       const w = startWorker();
       const held = new Map<number, Job>(); // sent and not yet answered
@@ -85,6 +95,7 @@ export async function analyzeAll(
       const stop = () => {
         if (finished) return;
         finished = true;
+        stoppers.delete(stop);
         void w.terminate();
         if (--running === 0) resolve();
       };
@@ -96,6 +107,7 @@ export async function analyzeAll(
         if (queue.length > 0) launch(); // before stopping, so the count of running workers never passes 0
         stop();
       };
+      stoppers.add(stop);
       w.on("message", (m: JobDone) => {
         held.delete(m.index);
         onReport(m.report, m.index);

@@ -104,8 +104,14 @@ export async function run(args: string[], io: Streams = process): Promise<number
   const pending = new Map<number, FileReport>();
   let nextOut = 0;
   let failures = 0;
+  // the reader may go away (`tosmar analyze … | head`): then the batch ends, quietly
+  const gone = new AbortController();
+  io.stdout.on?.("error", (e: NodeJS.ErrnoException) => {
+    if (e.code !== "EPIPE") throw e;
+    gone.abort();
+  });
   const out = (text: string) => {
-    if (text) bar.around(() => io.stdout.write(text));
+    if (text && !gone.signal.aborted) bar.around(() => io.stdout.write(text));
   };
   const complain = (r: FileReport) => {
     // the readable report shows problems inline; the machine formats keep stdout to the format
@@ -115,7 +121,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
   };
 
   out(writer.begin());
-  await analyzeAll(files, { jobs, pixels }, (report, index) => {
+  await analyzeAll(files, { jobs, pixels, signal: gone.signal }, (report, index) => {
     bar.tick();
     pending.set(index, report);
     // reports arrive in finishing order; they leave in input order
@@ -128,5 +134,5 @@ export async function run(args: string[], io: Streams = process): Promise<number
   });
   out(writer.end());
   bar.done();
-  return failures === 0 ? 0 : 1;
+  return failures === 0 && !gone.signal.aborted ? 0 : 1;
 }

@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -349,6 +349,26 @@ describe.skipIf(!BUILT)("the built command", () => {
     expect(rows.filter((x) => x[2] === "pass")).toHaveLength(7);
     expect(rows.filter((x) => x[2] === "")).toHaveLength(1); // the missing file's row
     expect(rows.filter((x) => x[6] === "pass")).toHaveLength(7); // pixels were decoded
+  });
+});
+
+describe.skipIf(!BUILT || !HAS_CORPUS)("the built command, read by someone who stops early", () => {
+  it("ends quietly when its output is closed", async () => {
+    const child = spawn(process.execPath, [
+      BIN,
+      "analyze",
+      "--no-pixels",
+      "--jobs",
+      "2",
+      CORPUS_DIR,
+      CORPUS_DIR,
+    ]);
+    let err = "";
+    child.stderr.on("data", (d) => (err += d));
+    child.stdout.once("data", () => child.stdout.destroy());
+    const code = await new Promise((ok) => child.on("exit", ok));
+    expect(code).toBe(1);
+    expect(err).not.toContain("EPIPE");
   });
 });
 
