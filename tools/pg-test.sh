@@ -76,7 +76,10 @@ __pgt_start() {
     return 1
   fi
 
-  __PGT_DIR=$(mktemp -d "${TMPDIR:-/tmp}/tosmar-pg.XXXXXX") || return 1
+  # As root the cluster belongs to the postgres user, who must be able to reach the folder.
+  local parent="${TMPDIR:-/tmp}"
+  [[ $(id -u) -eq 0 ]] && parent=/tmp
+  __PGT_DIR=$(mktemp -d "$parent/tosmar-pg.XXXXXX") || return 1
   local pw port
   pw=$(od -An -N18 -tx1 /dev/urandom | tr -d ' \n')
   printf '%s\n' "$pw" >"$__PGT_DIR/pw"
