@@ -15,7 +15,7 @@ export function easeOutCubic(t: number): number {
 }
 
 function setRing(fill: HTMLElement | null, percent: number): void {
-  if (fill) fill.style.strokeDashoffset = String(ringCircumference - (ringCircumference * percent) / 100);
+  if (fill) fill.style.strokeDashoffset = String(ringCircumference * (1 - percent / 100));
 }
 
 function cancelRing(): void {

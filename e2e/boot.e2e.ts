@@ -1,0 +1,53 @@
+// Start-up without the engine, markup in a photo's own fields, and the app offline.
+import { expect, test } from "@playwright/test";
+import { HOSTILE, fullPassJpeg, hostileJpeg, jpeg, openApp, pickThroughChooser } from "./helpers";
+
+test("engine missing: the status and the message say so and the pick screen stays", async ({ page }) => {
+  await page.route("**/core.js", (r) => r.fulfill({ status: 404, body: "" }));
+  await page.goto("/");
+  await expect(page).toHaveTitle("Tosmar 图片鉴定 · 引擎加载失败");
+  await expect(page.locator("#hudNote .note-msg")).toHaveText("核心引擎加载失败");
+  await expect(page.locator("#panelPick")).toBeVisible();
+  expect(await page.evaluate(() => "__hud" in window)).toBe(false);
+});
+
+test("markup and script in Make, Model, Software and CreatorTool show as text and run nothing", async ({
+  page,
+}) => {
+  await openApp(page);
+  await pickThroughChooser(page, jpeg("<img src=x onerror=alert(1)>.jpg", await hostileJpeg()));
+  await expect(page.locator("#panelResult")).toBeVisible();
+  const kv = page.locator("#kv");
+  await expect(kv).toContainText(`Canon${HOSTILE}<script>window.__pwned=2</script>`);
+  await expect(kv).toContainText(`EOS${HOSTILE}`);
+  await expect(kv).toContainText(`Tool${HOSTILE}`);
+  await expect(kv).toContainText("<img src=x onerror=alert(1)>.jpg");
+  await page.locator("#findings").locator("..").locator("summary").click();
+  await expect(page.locator("#findings")).toContainText("<img src=x onerror=window.__pwned=3>");
+  await expect(page.locator("#verdictDevice")).toContainText(HOSTILE);
+  // no element came from the file's text, and no script ran
+  await expect(page.locator("#panelResult img, #panelResult script")).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});
+
+test.describe("offline", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("once loaded, the app opens and analyses offline; grading says it needs the network", async ({
+    page,
+    context,
+  }) => {
+    await openApp(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page).toHaveTitle("Tosmar 图片鉴定 · 就绪");
+    await pickThroughChooser(page, jpeg("offline.jpg", await fullPassJpeg()));
+    await expect(page.locator("#panelResult")).toBeVisible();
+    await expect(page.locator("#checkSummary")).toHaveText("全部 10 项检查通过（点开看明细）");
+    await expect(page.locator("#verdictSource")).toHaveText("未判定 · 需要联网 网络不可达");
+    await expect(page).toHaveTitle("Tosmar 图片鉴定 · 未取得云端判定");
+  });
+});

@@ -1,0 +1,170 @@
+// Intake by content: the phone side's pickers through a stand-in host, the system chooser as
+// the fallback, and every way a picked file can be refused.
+import { expect, test, type Page } from "@playwright/test";
+import sharp from "sharp";
+import { fullPassJpeg, openApp } from "./helpers";
+
+type Payload = Record<string, unknown> | string;
+
+/** A stand-in phone host: each pick answers with the next payload through the page callback. */
+async function standInHost(page: Page, payloads: Payload[], broken: Record<string, "throw" | "value"> = {}) {
+  await page.addInitScript(
+    ({ payloads, broken }) => {
+      const calls: string[] = [];
+      const answer = (name: string) => () => {
+        calls.push(name);
+        if (broken[name] === "throw") throw new Error(`${name} 崩溃了`);
+        const next = payloads.shift();
+        setTimeout(
+          () => (window as unknown as { __tosMar_onPicked(p: unknown): void }).__tosMar_onPicked(next),
+          0,
+        );
+      };
+      const host: Record<string, unknown> = { calls };
+      for (const name of ["pickImage", "pickFromGallery"])
+        host[name] = broken[name] === "value" ? 42 : answer(name);
+      (window as unknown as { TosMar: unknown }).TosMar = host;
+    },
+    { payloads, broken },
+  );
+}
+
+const hostCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { TosMar: { calls: string[] } }).TosMar.calls);
+
+const b64 = (b: Uint8Array | string) => Buffer.from(b).toString("base64");
+const note = (page: Page) => page.locator("#hudNote .note-msg");
+
+async function png(): Promise<Buffer> {
+  return sharp({ create: { width: 40, height: 30, channels: 3, background: "#3366cc" } })
+    .png()
+    .toBuffer();
+}
+
+const UNKNOWN = "无法识别该文件：需要 JPEG 图片、Tosmar证明（.json）或图片版证明（.png）";
+
+const REFUSED: [what: string, payload: Payload, text: string][] = [
+  ["a GIF", { base64: b64("GIF89a\x01\x00\x01\x00\x00\x00\x00;"), name: "a.gif" }, UNKNOWN],
+  ["a JSON array", { base64: b64('  ["not", "a proof"]'), name: "a.json" }, UNKNOWN],
+  ["a 3-byte file that starts like a JPEG", { base64: b64(Uint8Array.of(0xff, 0xd8, 0xff)) }, "文件内容为空"],
+  ["bad base64", { base64: "data:image/jpeg;base64,@@@@", name: "x.jpg" }, "文件数据解析失败"],
+  ["an empty data field", JSON.stringify({ base64: "", name: "x.jpg" }), "没有取到文件数据"],
+  ["an error with data", { error: "存储权限被拒绝", base64: b64("abcd") }, "读取失败：存储权限被拒绝"],
+];
+
+test.describe("files refused at intake", () => {
+  for (const [what, payload, text] of REFUSED) {
+    test(`${what}: "${text}"`, async ({ page }) => {
+      await standInHost(page, [payload]);
+      await openApp(page);
+      await page.locator("#pickBtn").click();
+      await expect(note(page)).toHaveText(text);
+      await expect(page.locator("#hudNote")).toHaveAttribute("data-state", "err");
+      await expect(page.locator("#panelPick")).toBeVisible();
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __hud: { state: { bytes: unknown } } }).__hud.state.bytes,
+        ),
+      ).toBeNull();
+    });
+  }
+});
+
+test("a pick that ends without a file sets the status 就绪", async ({ page }) => {
+  await standInHost(page, [{ name: "nothing" }]);
+  await openApp(page);
+  await page.evaluate(() =>
+    (window as unknown as { __hud: { setChip(t: string): void } }).__hud.setChip("分析失败"),
+  );
+  await page.locator("#pickGalleryBtn").click();
+  await expect(page).toHaveTitle("Tosmar 图片鉴定 · 就绪");
+  expect(await hostCalls(page)).toEqual(["pickFromGallery"]);
+});
+
+test("a PNG from the gallery is shown as a picture proof", async ({ page }) => {
+  const picture = await png();
+  await standInHost(page, [{ base64: `data:image/png;base64,${b64(picture)}`, name: "<b>card</b>.png" }]);
+  await openApp(page);
+  await page.locator("#pickGalleryBtn").click();
+  await expect(page.locator("#panelProofView")).toBeVisible();
+  await expect(page.locator("#proofViewImage")).toHaveAttribute(
+    "src",
+    `data:image/png;base64,${b64(picture)}`,
+  );
+  await expect(page.locator("#proofViewNotice")).toContainText(
+    "这是一张图片版证明。图片本身不带可解析的证明数据",
+  );
+  await expect(page.locator("#proofViewNotice b")).toHaveText(["图片版证明", ".json"]);
+  await expect(page.locator("#proofViewKv dd")).toHaveText([
+    "图片版证明（PNG）",
+    "<b>card</b>.png",
+    "图片仅供查看；复核请索取 .json 原件",
+  ]);
+  await expect(page.locator("#proofViewId")).toHaveText("（见图片）");
+  await expect(page.locator("#proofViewActions")).toBeHidden();
+  await expect(page.locator("#proofViewUploadRow")).toBeHidden();
+  // the picked name is text, not markup
+  await expect(page.locator("#proofViewKv b")).toHaveCount(0);
+});
+
+test("a JSON proof file reaches the proof view, which says it cannot open proofs yet", async ({ page }) => {
+  const proof = `\ufeff\n\n  ${JSON.stringify({ format: "lumavel.credibility-proof", version: 2 })}`;
+  await standInHost(page, [{ base64: b64(proof), name: "p.json" }]);
+  await openApp(page);
+  await page.locator("#pickBtn").click();
+  await expect(page.locator("#panelProofView")).toBeVisible();
+  await expect(page.locator("#proofViewNotice")).toContainText("当前版本还不能打开和校验证明文件");
+  await expect(page.locator("#proofViewBody")).toBeHidden();
+  // nothing claims the proof was read
+  await expect(note(page)).not.toHaveText("已读取可信度证明");
+  await page.locator("#proofViewBack").click();
+  await expect(page.locator("#panelPick")).toBeVisible();
+});
+
+test("a JPEG from the phone's gallery starts the run with the picked name", async ({ page }) => {
+  await standInHost(page, [
+    {
+      base64: `data:image/jpeg;base64,${b64(await fullPassJpeg())}`,
+      name: "相册.jpg",
+      lastModified: 1714557600000,
+    },
+  ]);
+  await openApp(page);
+  await page.locator("#pickGalleryBtn").click();
+  await expect(page.locator("#panelScan")).toBeVisible();
+  await expect(page.locator("#scanThumb")).toHaveAttribute("src", /^data:image\/jpeg;base64,\/9j\//);
+  await expect(page.locator("#panelResult")).toBeVisible();
+  await expect(page.locator("#kv")).toContainText("相册.jpg");
+});
+
+test.describe("a broken phone host falls back to the system chooser", () => {
+  test("a throwing method: the message once, then straight to the chooser", async ({ page }) => {
+    await standInHost(page, [], { pickImage: "throw" });
+    await openApp(page);
+    let chooser = page.waitForEvent("filechooser");
+    await page.locator("#pickBtn").click();
+    await expect(note(page)).toHaveText("pickImage 崩溃了；已改用系统文件选择方式");
+    await (await chooser).setFiles({ name: "card.png", mimeType: "image/png", buffer: await png() });
+    await expect(page.locator("#panelProofView")).toBeVisible();
+
+    await page.locator("#hudNote").click();
+    await expect(page.locator("#hudNote")).toBeHidden();
+    await page.locator("#proofViewBack").click();
+    chooser = page.waitForEvent("filechooser");
+    await page.locator("#pickBtn").click();
+    await chooser;
+    await expect(page.locator("#hudNote")).toBeHidden();
+    expect(await hostCalls(page)).toEqual(["pickImage"]);
+  });
+
+  test("a member that is not callable: the unusable-host message, then the chooser", async ({ page }) => {
+    await standInHost(page, [], { pickFromGallery: "value" });
+    await openApp(page);
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#pickGalleryBtn").click();
+    await chooser;
+    await expect(note(page)).toHaveText(
+      "原生接口不可用：手机上装的可能是旧版本，请重新安装新版 APK。已改用浏览器取文件方式",
+    );
+  });
+});

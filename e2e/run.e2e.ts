@@ -1,0 +1,144 @@
+// One photo from pick to result against the real certificate service, and the run when the
+// service is down or slow.
+import { expect, test, type Page } from "@playwright/test";
+import { createHash } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { fixed } from "../core/format";
+import { STAGES } from "../hud/texts";
+import { HAS_CORPUS, corpusFile, jpeg, openApp, pickThroughChooser } from "./helpers";
+import { installProbe, readProbe } from "./probe";
+
+const PHOTO = "original/Canon EOS 1000D.jpg";
+const ASKING = "向Tosmar请求判定…";
+const BARS = [4, 10, 20, 31, 41, 51, 61, 72, 82, 92, 94, 100];
+const SHOTS = "test-results/screens";
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+}
+
+const sizeText = (n: number) => `${fixed(n / 1048576, 2)} MB`;
+
+test.describe("a camera original through the file chooser", () => {
+  test.skip(!HAS_CORPUS, "corpus not present (../shared/corpus): real-photo run skipped");
+
+  test("stage lines, bar, the service's grade and the whole result screen", async ({ page }) => {
+    await installProbe(page);
+    await openApp(page);
+    await shot(page, "pick");
+    const bytes = corpusFile(PHOTO);
+    const answer = page.waitForResponse("**/pvapi/score.php");
+    await pickThroughChooser(page, jpeg("Canon EOS 1000D.jpg", bytes));
+    const verdict = (await (await answer).json()).verdict;
+    await expect(page.locator("#panelResult")).toBeVisible();
+    await expect(page).toHaveTitle("Tosmar 图片鉴定 · 分析完成");
+
+    const p = await readProbe(page);
+    expect(p.stages.map((s) => s.text)).toEqual([...STAGES, ASKING]);
+    // each line stays its 100 ms timer before the next one
+    // lines follow one another on a 100 ms timer (the first one's record may lag behind its drawing)
+    for (let i = 2; i < STAGES.length; i++)
+      expect(p.stages[i].t - p.stages[i - 1].t).toBeGreaterThanOrEqual(95);
+    expect(p.stages[STAGES.length].t - p.stages[0].t).toBeGreaterThanOrEqual(850);
+    expect(p.pcts).toEqual(BARS);
+    expect(p.bar.find((b) => b.pct === 94)?.waiting).toBe(true);
+    expect(p.bar.at(-1)?.waiting).toBe(false);
+    expect(p.log.at(-1)).toEqual([...STAGES.slice(5), ASKING]);
+    // the bar reaches 100 % only once the grade is in, and the result follows 220 ms later
+    expect(p.bar.at(-1)!.t).toBeGreaterThanOrEqual(p.scoreAnsweredAt!);
+    expect(p.resultShownAt! - p.scoreAnsweredAt!).toBeGreaterThanOrEqual(215);
+    expect(p.resultShownAt! - p.scoreAnsweredAt!).toBeLessThan(2000);
+
+    await expect(page.locator("#verdict")).toHaveAttribute("data-grade", String(verdict.grade));
+    await expect(page.locator("#verdictLevel")).toHaveText(verdict.label);
+    await expect(page.locator("#verdictHead")).toHaveText(verdict.headline);
+    await expect(page.locator("#gradeVal")).toHaveText(`可信度 ${verdict.grade} / 5 级`);
+    await expect(page.locator("#verdictSource")).toHaveText(`由Tosmar判定 · 证书编号 ${verdict.verdictId}`);
+    await expect(page.locator("#confidenceVal")).toHaveText(String(verdict.confidence));
+    await expect(page.locator("#gaugePct")).toHaveText(`${verdict.confidence}%`);
+    await expect(page.locator("#passVal")).toHaveText(/^\d+ \/ 10 项通过$/);
+
+    // the checks: folded, the summary under them, and the list as the summary says
+    const summary = await page.locator("#checkSummary").innerText();
+    const issues = Number(/发现 (\d+) 项需要注意/.exec(summary)?.[1] ?? 0);
+    if (issues > 0) await expect(page.locator("#checks > li")).toHaveCount(issues);
+    else {
+      expect(summary).toBe("全部 10 项检查通过（点开看明细）");
+      await expect(page.locator("#checks > li")).toHaveCount(10);
+    }
+    await page.locator("#checksSection > summary").click();
+    await expect(page.locator("#checkSummary")).toBeHidden();
+
+    const digest = createHash("sha256").update(bytes).digest("hex");
+    const kv = page.locator("#kv");
+    await expect(kv.locator(".kv-group > h3")).toHaveText([
+      "文件",
+      "图像规格",
+      "拍摄设备",
+      "拍摄时间与软件",
+      "EXIF 与元数据",
+      "压缩指纹",
+      "判定构成",
+    ]);
+    await expect(kv).toContainText("Canon EOS 1000D.jpg");
+    await expect(kv).toContainText(sizeText(bytes.length));
+    await expect(kv).toContainText(`${digest.slice(0, 32)}…`);
+    await expect(kv).toContainText("3888 × 2592");
+    await expect(kv).toContainText("3:2");
+    await expect(page.locator("#findings > li")).toHaveCount(10);
+    await expect(page.locator("#findings > li").first().locator("li").first()).toHaveText(
+      /^\[(OK|INFO|WARN|ERROR)\] /,
+    );
+    await page.waitForTimeout(900); // the ring has settled
+    await shot(page, "result");
+  });
+});
+
+test.describe("without the service's grade", () => {
+  test.skip(!HAS_CORPUS, "corpus not present (../shared/corpus): real-photo run skipped");
+
+  test("service down: the run ends ungraded and says so", async ({ page }) => {
+    await page.route("**/pvapi/score.php", (r) => r.abort("connectionrefused"));
+    await openApp(page);
+    await pickThroughChooser(page, jpeg("a.jpg", corpusFile(PHOTO)));
+    await expect(page.locator("#panelResult")).toBeVisible();
+    await expect(page).toHaveTitle("Tosmar 图片鉴定 · 未取得云端判定");
+    await expect(page.locator("#engineChip")).toHaveText("未取得云端判定");
+    await expect(page.locator("#verdict")).toHaveAttribute("data-grade", "none");
+    for (const [id, text] of [
+      ["confidenceVal", "未判定"],
+      ["gaugePct", ""],
+      ["gradeNum", "待判定"],
+      ["verdictLevel", "需要联网"],
+      ["gradeVal", "可信度未取得"],
+      ["verdictHead", "以下为本机检查结果"],
+      ["verdictSource", "未判定 · 需要联网 网络不可达"],
+    ])
+      await expect(page.locator(`#${id}`)).toHaveText(text);
+    await expect(page.locator(".gauge-num small")).toBeHidden();
+    await expect(page.locator("#gaugeFill")).toHaveCSS("stroke-dashoffset", /^364\.4/);
+  });
+
+  test("slow service: the bar waits at 94 % until the answer", async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/pvapi/score.php", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openApp(page);
+    await pickThroughChooser(page, jpeg("a.jpg", corpusFile(PHOTO)));
+    const bar = page.locator("#scanBar");
+    await expect(bar).toHaveAttribute("data-pct", "94");
+    await expect(bar).toHaveClass(/waiting/);
+    await expect(page.locator("#scanStage")).toHaveText(ASKING);
+    await page.waitForTimeout(1500);
+    await expect(bar).toHaveAttribute("data-pct", "94");
+    await expect(page.locator("#panelScan")).toBeVisible();
+    await shot(page, "run");
+    release();
+    await expect(page.locator("#panelResult")).toBeVisible();
+    await expect(page).toHaveTitle("Tosmar 图片鉴定 · 分析完成");
+  });
+});
