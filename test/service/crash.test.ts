@@ -1,7 +1,7 @@
 // A service process killed with SIGKILL in the middle of a registration load keeps, once
 // restarted, every registration it had acknowledged.
 import { describe, expect, it } from "vitest";
-import { buildPayload, proofFor, STORE_KINDS } from "./harness";
+import { buildPayload, PG_URL, proofFor, STORE_KINDS } from "./harness";
 import { spawnService } from "./process";
 
 for (const kind of STORE_KINDS) {
@@ -38,6 +38,10 @@ for (const kind of STORE_KINDS) {
 
         const second = await spawnService(args);
         try {
+          // The settings line names the database without its password.
+          const password = kind.name === "PostgreSQL" ? new URL(PG_URL).password : "";
+          expect(second.output.some((l) => l.includes('"msg":"listening"'))).toBe(true);
+          if (password) expect(second.output.join("\n")).not.toContain(password);
           const missing: string[] = [];
           for (const id of acknowledged) {
             const r = await fetch(`${second.url}/pvapi/verify.php?id=${id}&format=json`);

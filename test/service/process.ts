@@ -8,6 +8,8 @@ const ENTRY = fileURLToPath(new URL("./server-process.ts", import.meta.url));
 export interface ServiceProcess {
   url: string;
   child: ChildProcess;
+  /** Every line the process wrote on standard output and standard error so far. */
+  output: string[];
   /** Resolves with the exit code (or the signal's name). */
   exited: Promise<number | string>;
 }
@@ -20,18 +22,18 @@ export function spawnService(args: string[], env: NodeJS.ProcessEnv = {}): Promi
   const exited = new Promise<number | string>((done) =>
     child.on("exit", (code, signal) => done(code ?? signal ?? "unknown")),
   );
-  let stderr = "";
-  child.stderr!.on("data", (c: Buffer) => (stderr += c.toString()));
+  const output: string[] = [];
+  createInterface({ input: child.stderr! }).on("line", (line) => output.push(line));
   return new Promise((done, fail) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on("line", (line) => {
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      output.push(line);
       try {
         const entry = JSON.parse(line) as { msg?: string; url?: string };
-        if (entry.msg === "listening" && entry.url) done({ url: entry.url, child, exited });
+        if (entry.msg === "listening" && entry.url) done({ url: entry.url, child, output, exited });
       } catch {
         // not a log line
       }
     });
-    exited.then((code) => fail(new Error(`service exited (${code}) before listening: ${stderr}`)));
+    exited.then((code) => fail(new Error(`service exited (${code}) before listening: ${output.join("\n")}`)));
   });
 }
