@@ -4,29 +4,28 @@ import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
 import { setPlatform, type Surface } from "./platform";
 
-function nodeSurface(): ((w: number, h: number) => Surface | null) | undefined {
-  try {
-    const require = createRequire(import.meta.url);
-    const canvas = require("@napi-rs/canvas") as {
-      createCanvas(
-        w: number,
-        h: number,
-      ): {
-        width: number;
-        height: number;
-        getContext(k: "2d"): unknown;
-        toDataURL(type?: string, quality?: number): string;
-      };
-    };
-    return (w, h) => canvas.createCanvas(w, h) as unknown as Surface;
-  } catch {
-    return undefined;
+type CanvasModule = {
+  createCanvas(w: number, h: number): Surface;
+};
+
+let canvasModule: CanvasModule | null | undefined;
+
+// The canvas library is loaded on the first drawing, so commands that never draw (and their
+// workers) do not pay for it.
+function nodeSurface(w: number, h: number): Surface | null {
+  if (canvasModule === undefined) {
+    try {
+      canvasModule = createRequire(import.meta.url)("@napi-rs/canvas") as CanvasModule;
+    } catch {
+      canvasModule = null;
+    }
   }
+  return canvasModule ? canvasModule.createCanvas(w, h) : null;
 }
 
 export function installNodePlatform(): void {
   setPlatform({
     sha256Native: (bytes) => createHash("sha256").update(bytes).digest("hex"),
-    createSurface: nodeSurface(),
+    createSurface: nodeSurface,
   });
 }
