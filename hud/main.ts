@@ -8,7 +8,7 @@ import { API, fx, loadPrefs } from "./prefs";
 import { wireResult } from "./result";
 import { animateRing, buzz, celebrate, ringCircumference, setHeroBg } from "./ring";
 import { runAnalysis } from "./run";
-import { showPanel, state } from "./shell";
+import { goBackPanel, showPanel, state } from "./shell";
 import { BOOT, NOT_BUILT, STATUS } from "./texts";
 import { displayConfidence, isFullPass } from "./verdict";
 
@@ -23,6 +23,18 @@ function closeSheet(): void {
   setHidden($("settingsSheet"), true);
 }
 
+/** The proof view from the result screen: a clean view, no proof or certificate carried over. */
+function enterProofView(): void {
+  state.proof = null;
+  state.proofFor = null;
+  state.proofOrigin = null;
+  state.certId = null;
+  state.certUrl = null;
+  for (const id of ["proofViewNotice", "proofViewBody", "proofViewActions", "proofViewUploadRow"])
+    setHidden($(id), true);
+  showPanel("panelProofView");
+}
+
 function wireShell(): void {
   $("againBtn")?.addEventListener("click", () => {
     showPanel("panelPick");
@@ -30,10 +42,12 @@ function wireShell(): void {
   });
   // the proof screens and the look-up are not part of this build; their buttons say so
   $("proofBtn")?.addEventListener("click", () => toast(NOT_BUILT.proofMine, "info"));
-  $("viewProofBtn")?.addEventListener("click", () => toast(NOT_BUILT.proofView, "info"));
+  $("viewProofBtn")?.addEventListener("click", enterProofView);
   $("lookupBtn")?.addEventListener("click", () => toast(NOT_BUILT.lookup, "info"));
   $("proofLookupBtn")?.addEventListener("click", () => toast(NOT_BUILT.lookup, "info"));
-  $("proofViewBack")?.addEventListener("click", () => showPanel(state.report ? "panelResult" : "panelPick"));
+  $("proofViewBack")?.addEventListener("click", () =>
+    goBackPanel(state.report ? "panelResult" : "panelPick"),
+  );
   const body = $("settingsBody");
   if (body) body.textContent = NOT_BUILT.settings;
   $("settingsBtn")?.addEventListener("click", openSheet);

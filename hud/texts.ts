@@ -193,7 +193,6 @@ export const GRADE_WORDS: Record<number, string> = {
 
 export const NOT_BUILT = {
   proofMine: "生成证明的功能尚未在此版本中提供",
-  proofView: "查看证明的功能尚未在此版本中提供",
   lookup: "按证书编号查询的功能尚未在此版本中提供",
   settings: "设置面板尚未在此版本中提供",
 };
