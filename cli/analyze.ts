@@ -1,8 +1,8 @@
 // `tosmar analyze PHOTO|FOLDER...`: the ten checks for each photo, readable, as JSON, as CSV or
 // as report cards. Folders are searched for JPEGs by content; batches run on all cores.
+import { parseCommand, usageError, type Streams } from "./args";
 import { spawn } from "node:child_process";
 import { availableParallelism, constants as osConstants } from "node:os";
-import { parseArgs } from "node:util";
 import { analyzeAll } from "./analyze-pool";
 import type { FileReport } from "./analyze-file";
 import { outputWriter, type OutputMode } from "./analyze-output";
@@ -48,45 +48,23 @@ function relaunchWithPool(threads: number): Promise<number> {
   });
 }
 
-interface Streams {
-  stdout: NodeJS.WritableStream & { isTTY?: boolean };
-  stderr: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
-}
-
-function usageError(message: string, io: Streams): number {
-  io.stderr.write(`tosmar analyze: ${message}\n\n${USAGE}`);
-  return 2;
-}
-
 export async function run(args: string[], io: Streams = process): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      allowPositionals: true,
-      options: {
-        json: { type: "boolean" },
-        csv: { type: "boolean" },
-        card: { type: "boolean" },
-        "no-pixels": { type: "boolean" },
-        jobs: { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-    });
-  } catch (e) {
-    return usageError(e instanceof Error ? e.message : String(e), io);
-  }
+  const cmd = { name: "analyze", usage: USAGE, io };
+  const parsed = parseCommand(cmd, args, {
+    json: { type: "boolean" },
+    csv: { type: "boolean" },
+    card: { type: "boolean" },
+    "no-pixels": { type: "boolean" },
+    jobs: { type: "string" },
+  });
+  if (typeof parsed === "number") return parsed;
   const { values: v, positionals } = parsed;
-  if (v.help) {
-    io.stdout.write(USAGE);
-    return 0;
-  }
   const modes = (["json", "csv", "card"] as const).filter((m) => v[m]);
-  if (modes.length > 1) return usageError(`choose one of --${modes.join(", --")}`, io);
-  if (positionals.length === 0) return usageError("no photo or folder given", io);
+  if (modes.length > 1) return usageError(cmd, `choose one of --${modes.join(", --")}`);
+  if (positionals.length === 0) return usageError(cmd, "no photo or folder given");
   const jobs = v.jobs === undefined ? availableParallelism() : Number(v.jobs);
   if (!Number.isInteger(jobs) || jobs < 1)
-    return usageError(`--jobs wants a whole number ≥ 1, not "${v.jobs}"`, io);
+    return usageError(cmd, `--jobs wants a whole number ≥ 1, not "${v.jobs}"`);
   const mode: OutputMode = modes.length > 0 ? modes[0] : "text";
   const pixels = !v["no-pixels"];
 

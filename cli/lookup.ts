@@ -1,11 +1,10 @@
 // `tosmar lookup NUMBER`: fetches a registered proof from the certificate service by its
 // certificate number and verifies what comes back. Also where the proof commands find the service.
-import { parseArgs } from "node:util";
 import { KX } from "../core/index";
 import type { FetchResult } from "../core/11-api";
-import { errorText } from "./jpeg-files";
 import { padEnd, style, wantsColour } from "./term";
-import { checkProof, describeProof, type Streams } from "./verify";
+import { checkProof, describeProof } from "./verify";
+import { parseCommand, usageError, type Streams } from "./args";
 
 /** The local certificate service that `tosmar serve` starts. */
 export const LOCAL_SERVICE = "http://127.0.0.1:8787/pvapi";
@@ -44,30 +43,14 @@ export function normalizeCertId(raw: string): string | null {
   return `${s.slice(0, 4)}-${s.slice(4, 8)}-${s.slice(8, 12)}-${s.slice(12)}`;
 }
 
-function usageError(message: string, io: Streams): number {
-  io.stderr.write(`tosmar lookup: ${message}\n\n${USAGE}`);
-  return 2;
-}
-
 export async function run(args: string[], io: Streams = process): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      allowPositionals: true,
-      options: { api: { type: "string" }, help: { type: "boolean", short: "h" } },
-    });
-  } catch (e) {
-    return usageError(errorText(e), io);
-  }
+  const cmd = { name: "lookup", usage: USAGE, io };
+  const parsed = parseCommand(cmd, args, { api: { type: "string" } });
+  if (typeof parsed === "number") return parsed;
   const { values: v, positionals } = parsed;
-  if (v.help) {
-    io.stdout.write(USAGE);
-    return 0;
-  }
-  if (positionals.length !== 1) return usageError("give exactly one certificate number", io);
+  if (positionals.length !== 1) return usageError(cmd, "give exactly one certificate number");
   const id = normalizeCertId(positionals[0]);
-  if (!id) return usageError(T.badNumber, io);
+  if (!id) return usageError(cmd, T.badNumber);
 
   const base = serviceBase(v.api, io.env);
   const s = style(wantsColour(io.stdout, io.env));

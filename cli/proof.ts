@@ -2,7 +2,6 @@
 // writes the credibility proof (and, if asked, its picture); --register also registers it.
 import { readFile, writeFile } from "node:fs/promises";
 import { basename } from "node:path";
-import { parseArgs } from "node:util";
 import { KX } from "../core/index";
 import { num } from "../core/format";
 import type { ReportInput } from "../core/09-proof";
@@ -10,7 +9,8 @@ import type { PublishResult, ScoreResult } from "../core/11-api";
 import { analyzeFile } from "./analyze-file";
 import { errorText } from "./jpeg-files";
 import { LOCAL_SERVICE, serviceBase } from "./lookup";
-import { gradePhrase, type Streams } from "./verify";
+import { gradePhrase } from "./verify";
+import { parseCommand, usageError, type Streams } from "./args";
 import { padEnd, style, wantsColour } from "./term";
 
 export const USAGE = `usage: tosmar proof [options] PHOTO
@@ -39,11 +39,6 @@ const T = {
 
 type Doc = Record<string, unknown>;
 
-function usageError(message: string, io: Streams): number {
-  io.stderr.write(`tosmar proof: ${message}\n\n${USAGE}`);
-  return 2;
-}
-
 const call = <T>(op: (done: (r: T) => void) => void) => new Promise<T>(op);
 
 /** Why there is no grade, worded as the result screen words it. */
@@ -52,28 +47,16 @@ function ungradedWhy(r: ScoreResult): string {
 }
 
 export async function run(args: string[], io: Streams = process): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      allowPositionals: true,
-      options: {
-        output: { type: "string", short: "o" },
-        png: { type: "string" },
-        register: { type: "boolean" },
-        api: { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-    });
-  } catch (e) {
-    return usageError(errorText(e), io);
-  }
+  const cmd = { name: "proof", usage: USAGE, io };
+  const parsed = parseCommand(cmd, args, {
+    output: { type: "string", short: "o" },
+    png: { type: "string" },
+    register: { type: "boolean" },
+    api: { type: "string" },
+  });
+  if (typeof parsed === "number") return parsed;
   const { values: v, positionals } = parsed;
-  if (v.help) {
-    io.stdout.write(USAGE);
-    return 0;
-  }
-  if (positionals.length !== 1) return usageError("give exactly one photo", io);
+  if (positionals.length !== 1) return usageError(cmd, "give exactly one photo");
   const path = positionals[0];
   const base = serviceBase(v.api, io.env);
   const s = style(wantsColour(io.stdout, io.env));

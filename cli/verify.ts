@@ -2,10 +2,10 @@
 // the photo, that it was issued for that very file. Also the proof wording the other proof
 // commands share.
 import { readFile } from "node:fs/promises";
-import { parseArgs } from "node:util";
 import { KX } from "../core/index";
 import { num } from "../core/format";
 import { errorText } from "./jpeg-files";
+import { parseCommand, usageError, type Streams } from "./args";
 import { padEnd, style, wantsColour, type Style } from "./term";
 
 export const USAGE = `usage: tosmar verify [options] PROOF.json [PHOTO]
@@ -19,12 +19,6 @@ options:
 exit status: 0 when the proof is intact (and issued for PHOTO when one is given), 1 when it is
 not or cannot be read, 2 for a usage error
 `;
-
-export interface Streams {
-  stdout: NodeJS.WritableStream & { isTTY?: boolean };
-  stderr: NodeJS.WritableStream;
-  env?: NodeJS.ProcessEnv;
-}
 
 type Doc = Record<string, unknown>;
 
@@ -139,25 +133,13 @@ export function describeProof(doc: unknown, check: ProofCheck, s: Style): string
   return lines;
 }
 
-function usageError(message: string, io: Streams): number {
-  io.stderr.write(`tosmar verify: ${message}\n\n${USAGE}`);
-  return 2;
-}
-
 export async function run(args: string[], io: Streams = process): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({ args, allowPositionals: true, options: { help: { type: "boolean", short: "h" } } });
-  } catch (e) {
-    return usageError(errorText(e), io);
-  }
-  if (parsed.values.help) {
-    io.stdout.write(USAGE);
-    return 0;
-  }
+  const cmd = { name: "verify", usage: USAGE, io };
+  const parsed = parseCommand(cmd, args, {});
+  if (typeof parsed === "number") return parsed;
   const [proofPath, photoPath, ...extra] = parsed.positionals;
-  if (!proofPath) return usageError("no proof file given", io);
-  if (extra.length > 0) return usageError(`one proof and at most one photo, not also "${extra[0]}"`, io);
+  if (!proofPath) return usageError(cmd, "no proof file given");
+  if (extra.length > 0) return usageError(cmd, `one proof and at most one photo, not also "${extra[0]}"`);
 
   let proofBytes: Uint8Array;
   let photo: Uint8Array | undefined;
