@@ -132,7 +132,13 @@ test("a JPEG from the phone's gallery starts the run with the picked name", asyn
   await openApp(page);
   await page.locator("#pickGalleryBtn").click();
   await expect(page.locator("#panelScan")).toBeVisible();
-  await expect(page.locator("#scanThumb")).toHaveAttribute("src", /^data:image\/jpeg;base64,\/9j\//);
+  await expect(page.locator("#scanThumb")).toHaveAttribute("src", /^blob:/);
+  expect(
+    await page.evaluate(
+      () =>
+        (window as unknown as { __hud: { state: { previewDataUrl: string } } }).__hud.state.previewDataUrl,
+    ),
+  ).toMatch(/^data:image\/jpeg;base64,\/9j\//);
   await expect(page.locator("#panelResult")).toBeVisible();
   await expect(page.locator("#kv")).toContainText("相册.jpg");
 });

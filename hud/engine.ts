@@ -27,3 +27,21 @@ export function digestOf(bytes: Uint8Array): string {
   }
   return d;
 }
+
+const hex = (buf: ArrayBuffer) =>
+  Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, "0")).join("");
+
+/**
+ * Starts the digest with the host's native SHA-256 where the page may use it (a secure context),
+ * so that it runs while the picture decodes; `digestOf` then finds it ready. Without the native
+ * digest nothing is started and `digestOf` computes it with the engine's own code.
+ */
+export async function prepareDigest(bytes: Uint8Array): Promise<void> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle || digests.has(bytes)) return;
+  try {
+    digests.set(bytes, hex(await subtle.digest("SHA-256", bytes as BufferSource)));
+  } catch {
+    // the engine's own digest stands in
+  }
+}

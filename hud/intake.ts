@@ -137,6 +137,18 @@ export function openProofBytes(_bytes: Uint8Array): boolean {
   return false;
 }
 
+let thumbUrl = "";
+
+/** The picked picture on the scan screen, from its bytes: the same picture as `previewDataUrl`
+ * without the browser parsing a data URL of many megabytes a second time. */
+function showScanPicture(bytes: Uint8Array): void {
+  const thumb = $("scanThumb") as HTMLImageElement | null;
+  if (!thumb) return;
+  if (thumbUrl) URL.revokeObjectURL(thumbUrl);
+  thumbUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/jpeg" }));
+  thumb.src = thumbUrl;
+}
+
 export function readPicked(picked: Outcome): void {
   if (!picked) {
     setChip(STATUS.ready);
@@ -161,8 +173,7 @@ export function readPicked(picked: Outcome): void {
     state.decoded = null;
     state.histogram = null;
     state.previewDataUrl = `data:image/jpeg;base64,${bareBase64(picked.base64)}`;
-    const thumb = $("scanThumb") as HTMLImageElement | null;
-    if (thumb) thumb.src = state.previewDataUrl;
+    showScanPicture(bytes);
     runAnalysis();
     return;
   }

@@ -3,7 +3,7 @@
 import type { AnalysisOptions } from "../core/07-credit/context";
 import type { HistogramEvidence } from "../core/06-histogram";
 import { $, h } from "./dom";
-import { kx } from "./engine";
+import { kx, prepareDigest } from "./engine";
 import { setChip, toast } from "./note";
 import { renderReport } from "./result";
 import { showPanel, state, type Report } from "./shell";
@@ -149,7 +149,8 @@ export function analyzeBytes(
   bytes: Uint8Array,
   callback: (error: Error | null, result?: Report) => void,
 ): void {
-  void computeHistogram(bytes).then((out) => {
+  // the digest runs natively beside the decode; the grading card and the file information reuse it
+  void Promise.all([computeHistogram(bytes), prepareDigest(bytes)]).then(([out]) => {
     state.decoded = out.decoded;
     state.histogram = out.histogram;
     if (out.preview) state.previewDataUrl = out.preview;

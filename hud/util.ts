@@ -1,9 +1,7 @@
 // Small conversions and sniffers shared by every screen.
 import { fixed, num } from "../core/format";
 
-const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const B64_INDEX = new Int16Array(128).fill(-1);
-for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;
+type FromBase64 = (text: string) => Uint8Array;
 
 /** Decodes standard base64; a data-URL header and white space are ignored, padding optional. */
 export function b64ToBytes(text: string): Uint8Array {
@@ -13,25 +11,17 @@ export function b64ToBytes(text: string): Uint8Array {
     t = comma >= 0 ? t.slice(comma + 1) : "";
   }
   t = t.replace(/\s+/g, "");
+  // up to two padding characters are dropped; the host's decoder then refuses anything outside
+  // the standard alphabet, a padding character left inside and a lone final character
   let end = t.length;
-  while (end > 0 && t.charCodeAt(end - 1) === 0x3d) end--;
-  if (end < t.length - 2 || end % 4 === 1) throw new Error("invalid base64");
-  const out = new Uint8Array(Math.floor((end * 3) / 4));
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < end; i++) {
-    const c = t.charCodeAt(i);
-    const v = c < 128 ? B64_INDEX[c] : -1;
-    if (v < 0) throw new Error("invalid base64");
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  return out.subarray(0, o);
+  while (end > 0 && t.charCodeAt(end - 1) === 0x3d && t.length - end < 2) end--;
+  const body = end < t.length ? t.slice(0, end) : t;
+  const native = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+  if (native) return native(body);
+  const bin = atob(body);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
 }
 
 const PIECE = 32768;

@@ -20,6 +20,7 @@ describe("b64ToBytes", () => {
     ["with a data-URL header", `data:image/jpeg;base64,${plain}`],
     ["with line breaks and spaces", `data:;base64,${plain.replace(/(.{8})/g, "$1\r\n ")}`],
     ["without padding", plain.replace(/=+$/, "")],
+    ["with partial padding", `${plain.replace(/=+$/, "")}=`],
   ])("decodes %s", (_, input) => {
     expect(Buffer.from(b64ToBytes(input)).toString()).toBe("Tosmar 图片鉴定 ✓");
   });

@@ -1,0 +1,179 @@
+// The app in Chromium: from a 12 MP photo chosen in the file chooser to its result screen drawn,
+// less the fixed parts of the run (900 ms of stage lines, the 220 ms result switch) and the
+// service's own time. Also the page's JavaScript, engine and app apart. Needs `npm run build`.
+import { chromium } from "@playwright/test";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { median } from "./measure";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const app = join(root, "dist", "app");
+const photo = join(root, "..", "shared", "corpus", "original", "Pixel 6 Pro Originals_01.jpg");
+const ROUNDS = 7;
+const STAGES_MS = 900;
+const SWITCH_MS = 220;
+
+if (!existsSync(join(app, "index.html"))) {
+  console.log("app bench: dist/app missing; run `npm run build` first");
+  process.exit(1);
+}
+
+function jsSize(files: string[]): string {
+  const raw = files.reduce((n, f) => n + statSync(f).size, 0);
+  const gz = files.reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0);
+  return `${raw} bytes (${gz} gzipped)`;
+}
+const assets = join(app, "assets");
+const appJs = readdirSync(assets)
+  .filter((f) => f.endsWith(".js"))
+  .map((f) => join(assets, f));
+console.log(`page JavaScript: engine core.js ${jsSize([join(app, "core.js")])}; app ${jsSize(appJs)}`);
+
+if (!existsSync(photo)) {
+  console.log("app bench: corpus photo not present (../shared/corpus): timing skipped");
+  process.exit(0);
+}
+
+const port = execFileSync(
+  process.execPath,
+  [
+    "-e",
+    "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
+  ],
+  { encoding: "utf8" },
+).trim();
+const data = mkdtempSync(join(tmpdir(), "tosmar-bench-"));
+const service = spawn(
+  process.execPath,
+  [
+    join(root, "bin", "tosmar"),
+    "serve",
+    "--host",
+    "127.0.0.1",
+    "--port",
+    port,
+    "--data",
+    data,
+    "--static",
+    app,
+    "--rate",
+    "0",
+    "--quiet",
+  ],
+  { stdio: "ignore" },
+);
+const base = `http://127.0.0.1:${port}`;
+for (let i = 0; i < 100; i++) {
+  try {
+    if ((await fetch(`${base}/`)).ok) break;
+  } catch {
+    // not listening yet
+  }
+  await new Promise((r) => setTimeout(r, 100));
+}
+
+interface Marks {
+  chosen: number;
+  firstStage: number;
+  asking: number;
+  scoreSent: number;
+  scoreAnswered: number;
+  shown: number;
+}
+
+function recorder(): void {
+  const m: Partial<Marks> = {};
+  (window as unknown as { __marks: Partial<Marks> }).__marks = m;
+  document.addEventListener("change", () => (m.chosen ??= performance.now()), true);
+  const realFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const isScore = String(typeof input === "string" ? input : (input as Request).url).includes("/score.php");
+    if (isScore) m.scoreSent = performance.now();
+    const res = await realFetch(input, init);
+    if (isScore) {
+      await res.clone().text();
+      m.scoreAnswered = performance.now();
+    }
+    return res;
+  };
+  document.addEventListener("DOMContentLoaded", () => {
+    const stage = document.getElementById("scanStage")!;
+    new MutationObserver(() => {
+      const now = performance.now();
+      m.firstStage ??= now;
+      if (stage.textContent === "向Tosmar请求判定…") m.asking ??= now;
+    }).observe(stage, { childList: true, characterData: true, subtree: true });
+    const result = document.getElementById("panelResult")!;
+    new MutationObserver(() => {
+      // the screen is drawn when the frame after it was shown starts
+      if (!result.hidden && m.shown === undefined) requestAnimationFrame(() => (m.shown = performance.now()));
+    }).observe(result, { attributes: true, attributeFilter: ["hidden"] });
+  });
+}
+
+const which = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
+  encoding: "utf8",
+});
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || which.stdout.trim() || undefined,
+  headless: true,
+  args: [
+    "--disable-gpu",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--no-first-run",
+    "--disable-sync",
+  ],
+});
+const bytes = readFileSync(photo);
+const work: number[] = [];
+const intake: number[] = [];
+const analysis: number[] = [];
+const wait: number[] = [];
+try {
+  for (let round = 0; round <= ROUNDS; round++) {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 780 },
+      serviceWorkers: "block",
+    });
+    const page = await context.newPage();
+    await page.addInitScript(recorder);
+    await page.goto(`${base}/`);
+    await page.waitForFunction(() => document.title.endsWith("就绪"));
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#pickBtn").click();
+    await (await chooser).setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: bytes });
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: Marks }).__marks.shown !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const m = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+    await context.close();
+    if (round === 0) continue; // the first round warms the browser's caches and code
+    const serviceWait = m.scoreAnswered - m.scoreSent;
+    work.push(m.shown - m.chosen - STAGES_MS - SWITCH_MS - serviceWait);
+    intake.push(m.firstStage - m.chosen);
+    analysis.push(m.asking - m.firstStage - STAGES_MS);
+    wait.push(serviceWait);
+  }
+} finally {
+  await browser.close();
+  service.kill();
+  rmSync(data, { recursive: true, force: true });
+}
+
+const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
+console.log(`photo: ${bytes.length} bytes, 4080×3072 (12.5 MP); median of ${ROUNDS} runs`);
+console.log(`  file chosen → first stage line (read, base64 decode):        ${ms(intake)}`);
+console.log(
+  `  after the 900 ms of stage lines → grading request (decode, histogram, preview, analysis, digest, card): ${ms(analysis)}`,
+);
+console.log(`  service wait (excluded):                                     ${ms(wait)}`);
+console.log(`app work, chosen → result drawn, less stages, switch and service: ${ms(work)} (goal ≤ 300 ms)`);
