@@ -185,20 +185,21 @@ export function readPicked(picked: Outcome): void {
   message(INTAKE.unknown, "err");
 }
 
+const pickFailed = (e: unknown) =>
+  message(INTAKE.pickFailed(esc(e instanceof Error ? e.message : String(e))), "err");
+
 export function pick(which: "file" | "gallery"): void {
   showPanel("panelPick");
-  pickImage(which === "gallery").then(readPicked, (e: unknown) =>
-    message(INTAKE.pickFailed(esc(e instanceof Error ? e.message : String(e))), "err"),
-  );
+  pickImage(which === "gallery")
+    .then(readPicked)
+    .catch(pickFailed);
 }
 
 export function wireIntake(): void {
   $("pickBtn")?.addEventListener("click", () => pick("file"));
   $("pickGalleryBtn")?.addEventListener("click", () => pick("gallery"));
   $("proofScanBtn")?.addEventListener("click", () => {
-    pickImage(false).then(readPicked, (e: unknown) =>
-      message(INTAKE.pickFailed(esc(e instanceof Error ? e.message : String(e))), "err"),
-    );
+    pickImage(false).then(readPicked).catch(pickFailed);
   });
   $("proofOpenFileBtn")?.addEventListener("click", () => {
     pickImage(false).then(

@@ -76,7 +76,7 @@ function renderDevice(report: Report, graded: boolean): void {
   if (report.fixedBy) {
     line.dataset.tone = "modified";
     line.append(h("b", {}, HERO.modified));
-    if (device) line.append(" ", HERO.modifiedFrom, h("b", {}, device.label), "。");
+    if (device) line.append(" ", HERO.modifiedFrom, h("b", {}, device.label));
     line.append(" ", HERO.modifiedTail);
     setHidden(line, false);
     return;

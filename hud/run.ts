@@ -7,7 +7,7 @@ import { kx, prepareDigest } from "./engine";
 import { setChip, toast } from "./note";
 import { renderReport } from "./result";
 import { showPanel, state, type Report } from "./shell";
-import { RUN, STAGES, STATUS } from "./texts";
+import { BOOT, RUN, STAGES, STATUS } from "./texts";
 import { requestCloudVerdict } from "./verdict";
 
 export const STAGE_MS = 100;
@@ -157,7 +157,7 @@ export function analyzeBytes(
     let result: Report;
     try {
       const analyze = kx()?.credit?.analyze;
-      if (!analyze) throw new Error("engine has no analysis");
+      if (!analyze) throw new Error(BOOT.noEngine);
       result = analyze(bytes, histogramOpts());
     } catch (e) {
       return callback(e instanceof Error ? e : new Error(String(e)));

@@ -172,7 +172,7 @@ export const VERDICT = {
   offline: "网络不可达",
   failed: "云端判定失败",
   requesting: "正在向Tosmar请求判定…",
-  server: (id: string) => `由Tosmar判定 · 证书编号 ${id}`,
+  serverPrefix: "由Tosmar判定 · 证书编号 ",
   none: "未判定 · 需要联网",
   reasonLikely: "厂商注释在位、压缩指纹符合该机型写法",
   reasonRecovered: "厂商/机型标签已被抹去，机型从厂商注释恢复",

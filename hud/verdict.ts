@@ -90,7 +90,11 @@ export function renderVerdictSource(): void {
   if (v.source === "server") {
     line.dataset.tone = "ok";
     const id = v.verdict.verdictId;
-    line.textContent = VERDICT.server(typeof id === "string" && id !== "" ? id : "—");
+    // the number stays on one line
+    line.append(
+      VERDICT.serverPrefix,
+      h("span", { class: "nowrap" }, typeof id === "string" && id !== "" ? id : "—"),
+    );
     return;
   }
   line.dataset.tone = "warn";
