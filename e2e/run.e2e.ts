@@ -5,7 +5,15 @@ import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { fixed } from "../core/format";
 import { STAGES } from "../hud/texts";
-import { HAS_CORPUS, corpusFile, jpeg, openApp, pickThroughChooser } from "./helpers";
+import {
+  HAS_CORPUS,
+  corpusFile,
+  fullPassJpeg,
+  hostileJpeg,
+  jpeg,
+  openApp,
+  pickThroughChooser,
+} from "./helpers";
 import { installProbe, readProbe } from "./probe";
 
 const PHOTO = "original/Canon EOS 1000D.jpg";
@@ -30,7 +38,14 @@ test.describe("a camera original through the file chooser", () => {
     const bytes = corpusFile(PHOTO);
     const answer = page.waitForResponse("**/pvapi/score.php");
     await pickThroughChooser(page, jpeg("Canon EOS 1000D.jpg", bytes));
-    const verdict = (await (await answer).json()).verdict;
+    const response = await answer;
+    const verdict = (await response.json()).verdict;
+    const digest = createHash("sha256").update(bytes).digest("hex");
+    // the card sent for grading names the picked file by its digest and size, and holds no pixels
+    const sent = response.request().postDataJSON();
+    expect(sent.app).toBe("tosmar");
+    expect(sent.reportCard.image).toEqual({ sha256: digest, bytes: bytes.length, w: 3888, h: 2592 });
+    expect(response.request().postData()!.length).toBeLessThan(4000);
     await expect(page.locator("#panelResult")).toBeVisible();
     await expect(page).toHaveTitle("Tosmar 图片鉴定 · 分析完成");
 
@@ -70,7 +85,6 @@ test.describe("a camera original through the file chooser", () => {
     await page.locator("#checksSection > summary").click();
     await expect(page.locator("#checkSummary")).toBeHidden();
 
-    const digest = createHash("sha256").update(bytes).digest("hex");
     const kv = page.locator("#kv");
     await expect(kv.locator(".kv-group > h3")).toHaveText([
       "文件",
@@ -141,4 +155,41 @@ test.describe("without the service's grade", () => {
     await expect(page.locator("#panelResult")).toBeVisible();
     await expect(page).toHaveTitle("Tosmar 图片鉴定 · 分析完成");
   });
+});
+
+test("a grading answer for a report that a newer analysis replaced is dropped", async ({ page }) => {
+  let releaseFirst!: () => void;
+  const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+  let requests = 0;
+  await page.route("**/pvapi/score.php", async (route) => {
+    if (++requests === 1) await firstHeld;
+    await route.continue();
+  });
+  await openApp(page);
+  await pickThroughChooser(page, jpeg("first.jpg", await fullPassJpeg()));
+  await expect(page.locator("#scanBar")).toHaveAttribute("data-pct", "94");
+
+  const second = await hostileJpeg();
+  const secondAnswer = page.waitForResponse((r) => r.url().endsWith("/score.php") && requests === 2);
+  await page.evaluate(
+    (b64) =>
+      (window as unknown as { __hud: { readAndAnalyze(p: unknown): void } }).__hud.readAndAnalyze({
+        base64: b64,
+        name: "second.jpg",
+      }),
+    second.toString("base64"),
+  );
+  const verdict = (await (await secondAnswer).json()).verdict;
+  await expect(page.locator("#panelResult")).toBeVisible();
+  releaseFirst();
+  await page.waitForTimeout(600);
+  await expect(page.locator("#kv")).toContainText("second.jpg");
+  await expect(page.locator("#verdictSource")).toHaveText(`由Tosmar判定 · 证书编号 ${verdict.verdictId}`);
+  expect(
+    await page.evaluate(
+      () =>
+        (window as unknown as { __hud: { state: { report: { serverVerdictId: string } } } }).__hud.state
+          .report.serverVerdictId,
+    ),
+  ).toBe(verdict.verdictId);
 });
