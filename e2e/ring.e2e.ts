@@ -41,3 +41,32 @@ test("with reduced motion neither the ring animation nor the celebration runs", 
   expect(p.ringNumbers.filter((n) => n !== "100" && n !== "未判定")).toEqual([]);
   expect(p.vibrations).toEqual([]);
 });
+
+test("the ring and celebration switches, once turned off, hold after a restart", async ({ page }) => {
+  await openApp(page);
+  await page.locator("#settingsBtn").click();
+  await expect(page.locator("#settingsSheet")).toBeVisible();
+  for (const id of ["#fxConfettiToggle", "#fxRingToggle"]) {
+    await page.locator(id).click();
+    await expect(page.locator(id)).toHaveAttribute("aria-checked", "false");
+    await expect(page.locator("#hudNote .note-msg")).toHaveText("已关闭");
+  }
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem("tosmar.fx.v1")))!)).toEqual({
+    ring: false,
+    confetti: false,
+    haptic: false,
+    statusNote: true,
+  });
+  await page.locator("#sheetMask").click({ position: { x: 10, y: 10 } });
+  await expect(page.locator("#settingsSheet")).toBeHidden();
+
+  await runFullPass(page);
+  await expect(page.locator("#confidenceVal")).toHaveText("100");
+  await page.waitForTimeout(800);
+  expect(await bursts(page)).toBeNull();
+  const p = await readProbe(page);
+  expect(p.ringNumbers.filter((n) => n !== "100" && n !== "未判定")).toEqual([]);
+  expect(p.vibrations).toEqual([]);
+  await page.locator("#settingsBtn").click();
+  await expect(page.locator("#fxConfettiToggle")).toHaveAttribute("aria-checked", "false");
+});

@@ -4,7 +4,7 @@ import { $, setHidden } from "./dom";
 import { engineReady, kx } from "./engine";
 import { readPicked, wireIntake } from "./intake";
 import { hideNote, message, note, setChip, toast, wireNote } from "./note";
-import { API, fx, loadPrefs } from "./prefs";
+import { API, fx, loadPrefs, syncFxSwitches, wireFxSwitches } from "./prefs";
 import { wireResult } from "./result";
 import { animateRing, buzz, celebrate, ringCircumference, setHeroBg } from "./ring";
 import { runAnalysis } from "./run";
@@ -15,7 +15,7 @@ import { displayConfidence, isFullPass } from "./verdict";
 function openSheet(): void {
   setHidden($("sheetMask"), false);
   setHidden($("settingsSheet"), false);
-  $("settingsClose")?.focus();
+  $("sheetClose")?.focus();
 }
 
 function closeSheet(): void {
@@ -45,13 +45,16 @@ function wireShell(): void {
   $("viewProofBtn")?.addEventListener("click", enterProofView);
   $("lookupBtn")?.addEventListener("click", () => toast(NOT_BUILT.lookup, "info"));
   $("proofLookupBtn")?.addEventListener("click", () => toast(NOT_BUILT.lookup, "info"));
+  $("proofIdInput")?.addEventListener("keydown", (e) => {
+    if (e.key === "Enter") toast(NOT_BUILT.lookup, "info");
+  });
   $("proofViewBack")?.addEventListener("click", () =>
     goBackPanel(state.report ? "panelResult" : "panelPick"),
   );
-  const body = $("settingsBody");
-  if (body) body.textContent = NOT_BUILT.settings;
+  const missing = $("themeMissing");
+  if (missing) missing.textContent = NOT_BUILT.settings;
   $("settingsBtn")?.addEventListener("click", openSheet);
-  $("settingsClose")?.addEventListener("click", closeSheet);
+  $("sheetClose")?.addEventListener("click", closeSheet);
   $("sheetMask")?.addEventListener("click", closeSheet);
   document.addEventListener("keydown", (e) => {
     if (e.key === "Escape" && !$("settingsSheet")?.hidden) closeSheet();
@@ -72,7 +75,8 @@ export function boot(): void {
     return;
   }
   loadPrefs();
-  const version = $("appVersion");
+  syncFxSwitches();
+  const version = $("updCurVer");
   if (version) version.textContent = String(kx()?.ENGINE_VERSION ?? "—");
   setChip(STATUS.ready);
   (globalThis as unknown as { __hud: unknown }).__hud = {
@@ -100,6 +104,7 @@ export function boot(): void {
 wireNote();
 wireShell();
 wireIntake();
+wireFxSwitches();
 wireResult();
 boot();
 registerWorker();

@@ -1,7 +1,9 @@
-// The stored switches and service settings that the run, the verdict and the ring read, and the
-// system's reduced-motion preference. The settings sheet that edits them is not part of this build.
+// The stored switches and service settings that the run, the verdict and the ring read, their
+// switches in the settings sheet, and the system's reduced-motion preference.
+import { $ } from "./dom";
 import { kx } from "./engine";
-import { setStatusNotes } from "./note";
+import { setStatusNotes, toast } from "./note";
+import { PREFS } from "./texts";
 
 export const FX_KEY = "tosmar.fx.v1";
 export const API_KEY = "tosmar.api.v1";
@@ -61,4 +63,42 @@ const motionQuery =
 
 export function reducedMotion(): boolean {
   return motionQuery?.matches === true;
+}
+
+/** Writes the service record and the switch record; a full or missing store passes silently. */
+export function savePrefs(): void {
+  for (const [key, value] of [
+    [API_KEY, API],
+    [FX_KEY, fx],
+  ] as const) {
+    try {
+      localStorage.setItem(key, JSON.stringify(value));
+    } catch {
+      // these records are small and rebuilt from defaults at the next start
+    }
+  }
+}
+
+const SWITCHES: [id: string, field: keyof FxSwitches][] = [
+  ["fxStatusToggle", "statusNote"],
+  ["fxRingToggle", "ring"],
+  ["fxConfettiToggle", "confetti"],
+];
+
+export function syncFxSwitches(): void {
+  for (const [id, field] of SWITCHES) $(id)?.setAttribute("aria-checked", String(fx[field]));
+}
+
+function flip(field: keyof FxSwitches): void {
+  fx[field] = !fx[field];
+  // the vibration always goes with the celebration
+  if (field === "confetti") fx.haptic = fx.confetti;
+  if (field === "statusNote") setStatusNotes(fx.statusNote);
+  syncFxSwitches();
+  savePrefs();
+  toast(fx[field] ? PREFS.on : PREFS.off, "ok");
+}
+
+export function wireFxSwitches(): void {
+  for (const [id, field] of SWITCHES) $(id)?.addEventListener("click", () => flip(field));
 }

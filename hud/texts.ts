@@ -191,8 +191,13 @@ export const GRADE_WORDS: Record<number, string> = {
   5: "ORIGINAL",
 };
 
+export const PREFS = {
+  on: "已开启",
+  off: "已关闭",
+};
+
 export const NOT_BUILT = {
   proofMine: "生成证明的功能尚未在此版本中提供",
   lookup: "按证书编号查询的功能尚未在此版本中提供",
-  settings: "设置面板尚未在此版本中提供",
+  settings: "主题、强调色与检查更新尚未在此版本中提供；下面的提示与动效开关可用。",
 };
