@@ -34,7 +34,6 @@ test.describe("a camera original through the file chooser", () => {
   test("stage lines, bar, the service's grade and the whole result screen", async ({ page }) => {
     await installProbe(page);
     await openApp(page);
-    await shot(page, "pick");
     const bytes = corpusFile(PHOTO);
     const answer = page.waitForResponse("**/pvapi/score.php");
     await pickThroughChooser(page, jpeg("Canon EOS 1000D.jpg", bytes));
@@ -110,12 +109,10 @@ test.describe("a camera original through the file chooser", () => {
 });
 
 test.describe("without the service's grade", () => {
-  test.skip(!HAS_CORPUS, "corpus not present (../shared/corpus): real-photo run skipped");
-
   test("service down: the run ends ungraded and says so", async ({ page }) => {
     await page.route("**/pvapi/score.php", (r) => r.abort("connectionrefused"));
     await openApp(page);
-    await pickThroughChooser(page, jpeg("a.jpg", corpusFile(PHOTO)));
+    await pickThroughChooser(page, jpeg("a.jpg", await fullPassJpeg()));
     await expect(page.locator("#panelResult")).toBeVisible();
     await expect(page).toHaveTitle("Tosmar 图片鉴定 · 未取得云端判定");
     await expect(page.locator("#engineChip")).toHaveText("未取得云端判定");
@@ -131,6 +128,7 @@ test.describe("without the service's grade", () => {
     ])
       await expect(page.locator(`#${id}`)).toHaveText(text);
     await expect(page.locator(".gauge-num small")).toBeHidden();
+    await shot(page, "result-ungraded");
     await expect(page.locator("#gaugeFill")).toHaveCSS("stroke-dashoffset", /^364\.4/);
   });
 
@@ -142,7 +140,8 @@ test.describe("without the service's grade", () => {
       await route.continue();
     });
     await openApp(page);
-    await pickThroughChooser(page, jpeg("a.jpg", corpusFile(PHOTO)));
+    await shot(page, "pick");
+    await pickThroughChooser(page, jpeg("a.jpg", await fullPassJpeg()));
     const bar = page.locator("#scanBar");
     await expect(bar).toHaveAttribute("data-pct", "94");
     await expect(bar).toHaveClass(/waiting/);
