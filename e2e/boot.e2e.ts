@@ -51,3 +51,40 @@ test.describe("offline", () => {
     await expect(page).toHaveTitle("Tosmar 图片鉴定 · 未取得云端判定");
   });
 });
+
+test("an analysis that throws: no result screen, the pick screen and the error toast", async ({ page }) => {
+  await openApp(page);
+  await page.evaluate(() => {
+    (window as unknown as { KX: { credit: { analyze: () => never } } }).KX.credit.analyze = () => {
+      throw new Error("解析器崩溃");
+    };
+  });
+  await pickThroughChooser(page, jpeg("a.jpg", await fullPassJpeg()));
+  await expect(page).toHaveTitle("Tosmar 图片鉴定 · 分析失败");
+  await expect(page.locator("#hudNote .note-msg")).toHaveText("分析失败：解析器崩溃");
+  await expect(page.locator("#panelPick")).toBeVisible();
+  await expect(page.locator("#panelResult")).toBeHidden();
+  const state = await page.evaluate(() => {
+    const s = (window as unknown as { __hud: { state: { report: unknown; bytes: Uint8Array | null } } }).__hud
+      .state;
+    return { report: s.report, hasBytes: s.bytes !== null };
+  });
+  expect(state).toEqual({ report: null, hasBytes: true });
+});
+
+test("a file that starts like a JPEG but does not decode still completes, its pixels unknown", async ({
+  page,
+}) => {
+  const broken = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x06]),
+    Buffer.from("abcd"),
+    Buffer.alloc(64, 7),
+  ]);
+  await page.route("**/pvapi/score.php", (r) => r.abort("connectionrefused"));
+  await openApp(page);
+  await pickThroughChooser(page, jpeg("broken.jpg", broken));
+  await expect(page.locator("#panelResult")).toBeVisible();
+  await expect(page.locator("#findings h3").nth(4)).toHaveText("直方图信度 · 未知");
+  const bg = await page.locator("#heroBg").evaluate((e) => (e as HTMLElement).style.backgroundImage);
+  expect(bg).toBe(`url("data:image/jpeg;base64,${broken.toString("base64")}")`);
+});
