@@ -103,6 +103,33 @@ test.describe("a camera original through the file chooser", () => {
     await expect(page.locator("#findings > li").first().locator("li").first()).toHaveText(
       /^\[(OK|INFO|WARN|ERROR)\] /,
     );
+    // one decode gave the size, the pixel statistics at most 900 px long and a preview of that size
+    const decodedInfo = await page.evaluate(async () => {
+      const s = (
+        window as unknown as {
+          __hud: {
+            state: {
+              decoded: { width: number; height: number };
+              histogram: { scaled: boolean; pixels: number };
+              previewDataUrl: string;
+            };
+          };
+        }
+      ).__hud.state;
+      const img = new Image();
+      img.src = s.previewDataUrl;
+      await img.decode();
+      return {
+        decoded: s.decoded,
+        scaled: s.histogram.scaled,
+        pixels: s.histogram.pixels,
+        preview: [img.naturalWidth, img.naturalHeight],
+      };
+    });
+    expect(decodedInfo.decoded.width * decodedInfo.decoded.height).toBe(3888 * 2592);
+    expect(decodedInfo.scaled).toBe(true);
+    expect(decodedInfo.pixels).toBeLessThanOrEqual(900 * 600);
+    expect(Math.max(...decodedInfo.preview)).toBe(900);
     await page.waitForTimeout(900); // the ring has settled
     await shot(page, "result");
   });
