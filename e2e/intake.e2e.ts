@@ -7,13 +7,18 @@ import { fullPassJpeg, openApp } from "./helpers";
 type Payload = Record<string, unknown> | string;
 
 /** A stand-in phone host: each pick answers with the next payload through the page callback. */
-async function standInHost(page: Page, payloads: Payload[], broken: Record<string, "throw" | "value"> = {}) {
+async function standInHost(
+  page: Page,
+  payloads: Payload[],
+  broken: Record<string, "throw" | "missing" | "value"> = {},
+) {
   await page.addInitScript(
     ({ payloads, broken }) => {
       const calls: string[] = [];
       const answer = (name: string) => () => {
         calls.push(name);
         if (broken[name] === "throw") throw new Error(`${name} 崩溃了`);
+        if (broken[name] === "missing") throw new Error(`Error: Method not found: ${name}`);
         const next = payloads.shift();
         setTimeout(
           () => (window as unknown as { __tosMar_onPicked(p: unknown): void }).__tosMar_onPicked(next),
@@ -161,6 +166,17 @@ test.describe("a broken phone host falls back to the system chooser", () => {
     await chooser;
     await expect(page.locator("#hudNote")).toBeHidden();
     expect(await hostCalls(page)).toEqual(["pickImage"]);
+  });
+
+  test("an old host without the method: the reinstall hint", async ({ page }) => {
+    await standInHost(page, [], { pickFromGallery: "missing" });
+    await openApp(page);
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#pickGalleryBtn").click();
+    await chooser;
+    await expect(note(page)).toHaveText(
+      "原生接口不可用（pickFromGallery）。通常是因为手机上装的是旧版本，请重新安装新版 APK；已改用系统文件选择方式",
+    );
   });
 
   test("a member that is not callable: the unusable-host message, then the chooser", async ({ page }) => {
