@@ -95,16 +95,19 @@ const STATUS_BADGE: Record<string, [string, string]> = {
   unknown: ["未知", "mute"],
 };
 const FINDING_CLASS: Record<string, string> = { ok: "f-ok", warn: "f-warn", error: "f-error" };
+/** Own entries only: a status or level such as "toString" from a proof must not reach the prototype. */
+const own = <T>(table: Record<string, T>, key: string): T | undefined =>
+  Object.hasOwn(table, key) ? table[key] : undefined;
 
 function checksHtml(checks: unknown): string {
   if (!Array.isArray(checks) || checks.length === 0) return `<p class="desc">这份证明没有记录检测项目。</p>`;
   const items = checks.filter(isObject).map((c) => {
-    const [word, cls] = STATUS_BADGE[text(c.status)] ?? STATUS_BADGE.unknown;
+    const [word, cls] = own(STATUS_BADGE, text(c.status)) ?? STATUS_BADGE.unknown;
     const desc = text(c.desc) ? `<p class="desc">${esc(text(c.desc))}</p>` : "";
     const findings = (Array.isArray(c.findings) ? c.findings : []).filter(isObject);
     const list = findings.length
       ? `<ul class="findings">${findings
-          .map((f) => `<li class="${FINDING_CLASS[text(f.level)] ?? ""}">${esc(text(f.message))}</li>`)
+          .map((f) => `<li class="${own(FINDING_CLASS, text(f.level)) ?? ""}">${esc(text(f.message))}</li>`)
           .join("")}</ul>`
       : "";
     return `<li class="check"><strong>${esc(text(c.title) || text(c.id))}</strong><span class="badge ${cls}">${word}</span>${desc}${list}</li>`;
