@@ -158,8 +158,9 @@ export function latin1(b: Bytes, o: number, n: number): string {
 
 export function ascii(b: Bytes, o: number, n: number): string {
   const stop = Math.min(o + n, b.length);
-  const nul = o >= 0 && o < stop ? b.indexOf(0, o) : -1;
-  if (nul >= 0 && nul < stop) return latin1(b, o, nul - o);
+  // the NUL is looked for inside the window only, not through the rest of the buffer
+  const nul = o >= 0 && o < stop ? b.subarray(o, stop).indexOf(0) : -1;
+  if (nul >= 0) return latin1(b, o, nul);
   // bytes past the buffer read as 0, which ends the text
   return latin1(b, o, Math.max(0, stop - o));
 }

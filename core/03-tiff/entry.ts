@@ -45,8 +45,8 @@ function text(t: Uint8Array, o: number, n: number, share: DirectoryShare): strin
   share.textBytes += n;
   if (share.textBytes <= t.length) return ascii(t, o, n);
   share.text ??= latin1(t, 0, t.length);
-  const nul = t.indexOf(0, o);
-  return share.text.substring(o, nul >= 0 && nul < o + n ? nul : o + n);
+  const nul = t.subarray(o, o + n).indexOf(0);
+  return share.text.substring(o, nul >= 0 ? o + nul : o + n);
 }
 
 /** How many values of a list to decode: those inside the data, within the directory's share. */

@@ -72,6 +72,21 @@ describe("text", () => {
     expect(B.ascii(bytes(0x41, 0xe9), 0, 2)).toBe("Aé");
   });
 
+  // a NUL beyond the window does not end the text; the buffer's end reads as NUL
+  it.each([
+    [3, 2, "CD"],
+    [1, 1, "B"],
+    [3, 10, "CD"],
+    [5, 3, ""],
+    [2, 3, ""],
+  ])("ascii(o=%i, n=%i) of AB NUL CD is %j", (o, n, want) => {
+    expect(B.ascii(abNulCd, o, n)).toBe(want);
+  });
+
+  it("latin1 reads past the end as NUL characters, exactly n of them", () => {
+    expect(B.latin1(abNulCd, 3, 4)).toBe("CD\0\0");
+  });
+
   it.each([
     [[0xf0, 0x9f, 0x98, 0x80], 4, [0xd83d, 0xde00]],
     [[0xe4, 0xb8, 0xad], 3, [0x4e2d]],
