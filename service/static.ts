@@ -2,6 +2,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
 import { extname, join, resolve, sep } from "node:path";
 
 const TYPES: Record<string, string> = {
@@ -76,14 +77,7 @@ export async function serveStatic(
     res.end();
     return true;
   }
-  await new Promise<void>((done) => {
-    const s = createReadStream(file.path);
-    s.on("error", () => {
-      res.destroy();
-      done();
-    });
-    s.on("end", done);
-    s.pipe(res);
-  });
+  // pipeline closes the file when the client goes away mid-transfer, which pipe() does not.
+  await pipeline(createReadStream(file.path), res).catch(() => res.destroy());
   return true;
 }

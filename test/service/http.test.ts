@@ -1,6 +1,6 @@
 // The HTTP front: broken requests, limits, CORS, health, the app folder, logs and a graceful stop.
 import { request } from "node:http";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,6 +22,8 @@ beforeAll(async () => {
   mkdirSync(join(app, "assets"));
   writeFileSync(join(app, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(app, "assets", "main-abc123.js"), "console.log(1)");
+  // Larger than the socket buffers, so a transfer can be cut off half-way.
+  writeFileSync(join(app, "assets", "big.bin"), Buffer.alloc(16 * 1024 * 1024));
   writeFileSync(join(tmpdir(), "tosmar-outside.txt"), "secret");
   ts = sqliteTestStore();
   h = await startHarness(ts, { staticDir: app, corsOrigins: ["https://app.example"], scoreBodyLimit: 4096 });
@@ -149,6 +151,25 @@ describe("the app folder", () => {
     const asset = await raw("GET", "/assets/main-abc123.js");
     expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(asset.headers["cache-control"]).toMatch(/immutable/);
+  });
+
+  it.skipIf(!existsSync("/proc/self/fd"))("closes the file of a download the client gave up", async () => {
+    const openFiles = () => readdirSync("/proc/self/fd").length;
+    const u = new URL(h.url);
+    const before = openFiles();
+    for (let i = 0; i < 20; i++)
+      await new Promise<void>((done, fail) => {
+        const req = request({ host: u.hostname, port: u.port, path: "/assets/big.bin" }, (res) => {
+          res.once("data", () => {
+            req.destroy();
+            setTimeout(done, 20);
+          });
+        });
+        req.on("error", (e) => (req.destroyed ? undefined : fail(e)));
+        req.end();
+      });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(openFiles() - before).toBeLessThan(5);
   });
 
   it.each([
