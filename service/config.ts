@@ -68,7 +68,9 @@ export function parseConfig(args: string[], env: NodeJS.ProcessEnv): Parsed {
     if (SWITCHES.has(name) && inline === undefined) flags.set(name, "1");
     else if (FLAGS_WITH_VALUE.has(name)) {
       const v = inline ?? args[++i];
-      if (v === undefined) return { ok: false, error: `--${name} needs a value` };
+      // An empty value would not mean the default: "" listens on every address, serves the
+      // working folder, or picks a random port.
+      if (!v) return { ok: false, error: `--${name} needs a value` };
       flags.set(name, v);
     } else return { ok: false, error: `unknown option --${name}` };
   }

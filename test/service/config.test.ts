@@ -35,6 +35,10 @@ describe("settings", () => {
   it.each([
     [["--port", "70000"], /invalid port/],
     [["--port"], /needs a value/],
+    [["--port="], /needs a value/],
+    [["--host", ""], /needs a value/],
+    [["--static="], /needs a value/],
+    [["--data", ""], /needs a value/],
     [["--db", "mysql://x"], /PostgreSQL/],
     [["--rate", "fast"], /expected R\/B/],
     [["--colour"], /unknown option/],
