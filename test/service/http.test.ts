@@ -215,6 +215,30 @@ describe("rate limits", () => {
   });
 });
 
+describe("the client address behind a proxy", () => {
+  // Each row: whether X-Forwarded-For is trusted, then the header of two requests in a row
+  // (burst 1), and whether the second is limited as the same client.
+  const CASES: [boolean, string, string, boolean][] = [
+    [false, "203.0.113.1", "203.0.113.2", true],
+    [true, "203.0.113.1", "203.0.113.2", false],
+    [true, "198.51.100.9, 203.0.113.1", "198.51.100.8, 203.0.113.1", true],
+    [true, "203.0.113.1, 198.51.100.9", "203.0.113.1, 198.51.100.8", false],
+  ];
+  it.each(CASES)("trusted %s: %s then %s → same client %s", async (trust, first, second, same) => {
+    const t = sqliteTestStore();
+    const s = await startHarness(t, { trustProxy: trust, apiRate: { perSecond: 0.001, burst: 1 } });
+    try {
+      const ask = (xff: string) =>
+        fetch(`${s.url}/pvapi/verify.php?id=x&format=json`, { headers: { "X-Forwarded-For": xff } });
+      expect((await ask(first)).status).toBe(400);
+      expect((await ask(second)).status).toBe(same ? 429 : 400);
+    } finally {
+      await s.close();
+      await t.dispose();
+    }
+  });
+});
+
 describe("stopping", () => {
   it("lets a request in flight finish, then refuses new connections", async () => {
     const t = sqliteTestStore();
