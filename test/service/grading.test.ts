@@ -73,12 +73,13 @@ describe("grading the empty file's card", () => {
 });
 
 describe("the rule table", () => {
-  // One row per rule, each a card that just reaches it past every rule above.
-  const ROWS: [string, Card, number][] = [
-    ["R1", card({ container: "fail", software: "fail" }), 1],
-    ["R2", card({ software: "fail" }, { penalties: 2 }), 1],
-    ["R3", card({ compression: "fail", histogram: "fail" }, { penalties: 4 }), 1],
-    ["R4", card({ mpf: "fail" }, { penalties: 2 }), 2],
+  // One row per rule, each a card that just reaches it past every rule above, with the
+  // confidence the table's formula gives; the last rows reach the formulas' bounds.
+  const ROWS: [string, Card, number, number][] = [
+    ["R1", card({ container: "fail", software: "fail" }), 1, 96],
+    ["R2", card({ software: "fail" }, { penalties: 2 }), 1, 92],
+    ["R3", card({ compression: "fail", histogram: "fail" }, { penalties: 4 }), 1, 92],
+    ["R4", card({ mpf: "fail" }, { penalties: 2 }), 2, 78],
     [
       "R5",
       card(
@@ -86,24 +87,29 @@ describe("the rule table", () => {
         { hasExif: false, hasMakerNote: false, positives: 6 },
       ),
       2,
+      70,
     ],
-    ["R6", card({}, { hasMakerNote: false, penalties: 1, positives: 8 }), 3],
-    ["R7", card({}, { penalties: 4, positives: 6 }), 3],
-    ["R8", card({}, { penalties: 1, positives: 8 }), 4],
+    ["R6", card({}, { hasMakerNote: false, penalties: 1, positives: 8 }), 3, 67],
+    ["R7", card({}, { penalties: 4, positives: 6 }), 3, 67],
+    ["R8", card({}, { penalties: 1, positives: 8 }), 4, 87],
     [
       "R9",
       card({ histogram: "unknown", thumbnail: "unknown", exifExternal: "unknown" }, { positives: 6 }),
       4,
+      84,
     ],
-    ["R10", card({}), 5],
+    ["R10", card({}), 5, 96],
+    ["R1", card(Object.fromEntries(CHECK_IDS.filter((id) => id !== "mpf").map((id) => [id, "fail"]))), 1, 99],
+    ["R4", card({ aspect: "fail" }, { penalties: 9 }), 2, 90],
+    ["R8", card({}, { penalties: 3, positives: 0 }), 4, 50],
+    ["R10", card({}, { positives: 2 }), 5, 80],
+    ["R10", card({ mpf: "pass" }, { positives: 10 }), 5, 97],
   ];
-  it.each(ROWS)("%s decides with grade %#", (rule, c, g) => {
+  it.each(ROWS)("%s decides with grade %i and confidence %i", (rule, c, g, confidence) => {
     const checked = checkCard(c);
     if (!checked.ok) throw new Error(checked.error);
     const v = grade(checked.facts, checked.card, "tosmar");
-    expect([v.rule, v.grade, v.label]).toEqual([rule, g, LABELS[g]]);
-    expect(v.confidence).toBeGreaterThanOrEqual(40);
-    expect(v.confidence).toBeLessThanOrEqual(99);
+    expect([v.rule, v.grade, v.label, v.confidence]).toEqual([rule, g, LABELS[g], confidence]);
     expect(v.headline).toMatch(CJK);
   });
 
