@@ -94,7 +94,15 @@ function checkAll(b: Uint8Array): void {
   if (t) {
     expect(["ExifIFD", "IFD1", "IFD1/StripOffsets"]).toContain(t.source);
     expect(t.bytes.length).toBe(t.length);
-    expect([t.bytes[0], t.bytes[1]]).toEqual([0xff, 0xd8]);
+    // a pointed-at thumbnail is a view whose start in the TIFF data reads FF D8, even when its
+    // stored length is shorter than that; joined strips are a new buffer that begins so
+    const tiffData = r.tiff!;
+    if (t.source === "IFD1/StripOffsets") expect([t.bytes[0], t.bytes[1]]).toEqual([0xff, 0xd8]);
+    else {
+      const at = t.bytes.byteOffset - tiffData.byteOffset;
+      expect(t.bytes.buffer).toBe(tiffData.buffer);
+      expect([tiffData[at], tiffData[at + 1]]).toEqual([0xff, 0xd8]);
+    }
   }
   const info = makerNoteInfo(r);
   if (info) {
@@ -167,6 +175,18 @@ describe("tiff robustness on fixtures", () => {
         seed: 11,
       },
     );
+  });
+
+  it("a ThumbLength cut to 1 byte", () => {
+    const block = tiff({
+      ifd0: [],
+      ifd1: [
+        { tag: 0x0201, type: LONG, ref: "thumbnail" },
+        { tag: 0x0202, type: LONG, value: [1] },
+      ],
+      thumbnail: miniJpeg(),
+    }).bytes;
+    checkAll(miniJpeg({}, exifSegment(block)));
   });
 
   it("random bytes", () => {

@@ -80,6 +80,15 @@ describe("extractThumbnail from ThumbOffset and ThumbLength", () => {
     expect(thumbOf(tiff(spec).bytes)).toBeUndefined();
   });
 
+  it("takes a ThumbLength of 1 as stated when the data at the offset begins FF D8", () => {
+    // the cut-short thumbnail is handed on as it is, for its scan to show the damage
+    const { bytes, at } = tiff({ ifd0: [], ifd1: pointerTo(1), thumbnail: thumb });
+    const t = thumbOf(bytes);
+    expect(t).toMatchObject({ source: "IFD1", length: 1 });
+    expect(t?.bytes.byteOffset).toBe(at.thumbnail);
+    expect([...t!.bytes]).toEqual([0xff]);
+  });
+
   it("finds none without TIFF data", () => {
     expect(extractThumbnail(parseTiff(new Uint8Array(7)))).toBeUndefined();
     expect(extractThumbnail({ ok: false, reason: "NO_EXIF", issues: [] })).toBeUndefined();
