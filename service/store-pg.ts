@@ -12,19 +12,9 @@ import {
   type RegisterOutcome,
   type Row,
   type Store,
+  SCHEMA,
   settledWithoutWrite,
 } from "./store";
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS certificates (
-  image_sha256  TEXT PRIMARY KEY,
-  cert_id       TEXT NOT NULL UNIQUE,
-  proof_id      TEXT NOT NULL,
-  revision      INTEGER NOT NULL,
-  prev_cert_id  TEXT,
-  registered_at TEXT NOT NULL,
-  proof         TEXT NOT NULL
-)`;
 
 /** Any fixed number: serialises schema creation when several instances start at once. */
 const SCHEMA_LOCK = 7_406_551;

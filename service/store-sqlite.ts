@@ -14,21 +14,11 @@ import {
   type RegisterOutcome,
   type Row,
   type Store,
+  SCHEMA,
   settledWithoutWrite,
 } from "./store";
 
 export const SQLITE_FILE = "tosmar.sqlite";
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS certificates (
-  image_sha256  TEXT PRIMARY KEY,
-  cert_id       TEXT NOT NULL UNIQUE,
-  proof_id      TEXT NOT NULL,
-  revision      INTEGER NOT NULL,
-  prev_cert_id  TEXT,
-  registered_at TEXT NOT NULL,
-  proof         TEXT NOT NULL
-)`;
 
 export function openSqliteStore(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });

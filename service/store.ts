@@ -47,6 +47,18 @@ export interface Store {
 /** Column names shared by both adapters' schema and queries. */
 export const COLUMNS = "image_sha256, cert_id, proof_id, revision, prev_cert_id, registered_at, proof";
 
+/** The one table, the same text in both databases. */
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS certificates (
+  image_sha256  TEXT PRIMARY KEY,
+  cert_id       TEXT NOT NULL UNIQUE,
+  proof_id      TEXT NOT NULL,
+  revision      INTEGER NOT NULL,
+  prev_cert_id  TEXT,
+  registered_at TEXT NOT NULL,
+  proof         TEXT NOT NULL
+)`;
+
 export interface Row {
   image_sha256: string;
   cert_id: string;
