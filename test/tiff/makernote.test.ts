@@ -35,7 +35,8 @@ describe("makerNoteInfo", () => {
     const r = parsed(note(value));
     const info = makerNoteInfo(r);
     expect(info?.signature).toBe(signature);
-    expect(info).toMatchObject({ length: value.length, count: value.length, dataOffset: info?.dataOffset });
+    expect(info).toMatchObject({ length: value.length, count: value.length });
+    expect(r.tiff!.subarray(info!.dataOffset, info!.dataOffset + value.length)).toEqual(value);
     expect(info?.entryAt).toBe(r.exif!.tags[0].entryAt);
   });
 
