@@ -120,6 +120,22 @@ describe("health", () => {
     const r = await raw("GET", "/healthz");
     expect([r.status, JSON.parse(r.text)]).toEqual([200, { ok: true, store: "sqlite" }]);
   });
+
+  it("answers 503 once the database does not answer", async () => {
+    const t = sqliteTestStore();
+    const s = await startHarness(t);
+    try {
+      await s.store.close();
+      const r = await fetch(`${s.url}/healthz`);
+      expect([r.status, await r.json()]).toEqual([
+        503,
+        { ok: false, store: "sqlite", error: "数据库不可用" },
+      ]);
+    } finally {
+      await s.close();
+      await t.dispose();
+    }
+  });
 });
 
 describe("CORS", () => {
