@@ -4,12 +4,14 @@
 /** Plain decimal digits of a finite number, never exponent notation. */
 function plain(v: number): string {
   const s = String(v);
-  if (!/e/i.test(s)) return s;
-  const [mant, expText] = s.split(/e/i);
-  const exp = Number(expText);
-  const neg = mant.startsWith("-");
-  const digits = mant.replace("-", "").replace(".", "");
-  const point = (mant.replace("-", "").indexOf(".") + 1 || mant.replace("-", "").length + 1) - 1 + exp;
+  const e = s.indexOf("e");
+  if (e < 0) return s;
+  const neg = s.startsWith("-");
+  const mant = s.slice(neg ? 1 : 0, e);
+  const dot = mant.indexOf(".");
+  const digits = mant.replace(".", "");
+  // where the decimal point falls in `digits`
+  const point = (dot < 0 ? mant.length : dot) + Number(s.slice(e + 1));
   const body =
     point <= 0
       ? "0." + "0".repeat(-point) + digits
