@@ -4,14 +4,21 @@
 import { defineConfig, type Plugin } from "vite";
 import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, readFileSync, readdirSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const core = `${root}dist/core.js`;
 
 function engineAndWorker(): Plugin {
+  let outDir = `${root}dist/app`;
   return {
     name: "tosmar-engine-and-worker",
+    // after the page itself has been emitted, so that its markup is part of the version
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     generateBundle(_options, bundle) {
       const files = [
         "./",
@@ -23,6 +30,7 @@ function engineAndWorker(): Plugin {
       const shell = [...new Set(files)].sort();
       const hash = createHash("sha256").update(shell.join("\n"));
       if (existsSync(core)) hash.update(readFileSync(core));
+      for (const f of readdirSync(`${root}hud/public`)) hash.update(readFileSync(`${root}hud/public/${f}`));
       for (const f of Object.values(bundle)) hash.update(f.type === "chunk" ? f.code : String(f.source));
       const source = readFileSync(`${root}hud/sw.js`, "utf8")
         .replace('"__VERSION__"', JSON.stringify(hash.digest("hex").slice(0, 16)))
@@ -30,7 +38,7 @@ function engineAndWorker(): Plugin {
       this.emitFile({ type: "asset", fileName: "sw.js", source });
     },
     closeBundle() {
-      if (existsSync(core)) copyFileSync(core, `${root}dist/app/core.js`);
+      if (existsSync(core)) copyFileSync(core, join(outDir, "core.js"));
     },
   };
 }
