@@ -5,7 +5,7 @@ import { CHECKS } from "../core/07-credit/record";
 import { num } from "../core/format";
 import { csvRecord } from "./csv";
 import type { FileReport } from "./analyze-file";
-import { padEnd, type Style } from "./term";
+import { clean, padEnd, type Style } from "./term";
 
 export type OutputMode = "text" | "json" | "csv" | "card";
 
@@ -18,9 +18,9 @@ export interface OutputWriter {
 const STATUS_COLOUR = { pass: "green", fail: "red", unknown: "yellow" } as const;
 const LEVEL_COLOUR = { ok: "green", info: "cyan", warn: "yellow", error: "red" } as const;
 
-/** The human-readable report of one file. */
+/** The human-readable report of one file; texts from the file or its name are shown, not obeyed. */
 export function textReport(r: FileReport, s: Style): string {
-  const lines = [s.bold(r.path)];
+  const lines = [s.bold(clean(r.path))];
   const label = (l: string) => `  ${padEnd(l, 9)}`;
   const res = r.result;
   if (res) {
@@ -34,8 +34,9 @@ export function textReport(r: FileReport, s: Style): string {
       const status = s[STATUS_COLOUR[c.status]](padEnd(c.status, 9));
       lines.push(`  ${status}${padEnd(c.title, 24)} ${s.dim(c.id)}`);
       for (const f of c.findings) {
-        const detail = f.detail ? s.dim(` [${f.detail}]`) : "";
-        lines.push(`${" ".repeat(11)}${s[LEVEL_COLOUR[f.level]](padEnd(f.level, 6))}${f.message}${detail}`);
+        const detail = f.detail ? s.dim(` [${clean(f.detail)}]`) : "";
+        const level = s[LEVEL_COLOUR[f.level]](padEnd(f.level, 6));
+        lines.push(`${" ".repeat(11)}${level}${clean(f.message)}${detail}`);
       }
     }
     const st = res.statuses;
@@ -43,10 +44,10 @@ export function textReport(r: FileReport, s: Style): string {
       `${label("tallies")}penalties ${num(res.penalties)} · positives ${num(res.positives)} · ` +
         `pass ${num(st.pass)} · fail ${num(st.fail)} · unknown ${num(st.unknown)}`,
     );
-    res.evidence.forEach((e, i) => lines.push(`${label(i === 0 ? "evidence" : "")}${e}`));
+    res.evidence.forEach((e, i) => lines.push(`${label(i === 0 ? "evidence" : "")}${clean(e)}`));
   }
-  for (const n of r.notes) lines.push(`${label("note")}${s.yellow(n)}`);
-  if (r.error) lines.push(`${label("error")}${s.red(r.error)}`);
+  for (const n of r.notes) lines.push(`${label("note")}${s.yellow(clean(n))}`);
+  if (r.error) lines.push(`${label("error")}${s.red(clean(r.error))}`);
   return lines.join("\n") + "\n";
 }
 

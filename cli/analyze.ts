@@ -8,7 +8,7 @@ import type { FileReport } from "./analyze-file";
 import { outputWriter, type OutputMode } from "./analyze-output";
 import { inputFiles } from "./jpeg-files";
 import { progress } from "./progress";
-import { style, wantsColour } from "./term";
+import { clean, style, wantsColour } from "./term";
 
 export const USAGE = `usage: tosmar analyze [options] PHOTO|FOLDER...
 
@@ -95,7 +95,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
     // the readable report shows problems inline; the machine formats keep stdout to the format
     if (mode === "text") return;
     for (const m of [...r.notes, ...(r.error ? [r.error] : [])])
-      bar.around(() => io.stderr.write(`tosmar analyze: ${r.path}: ${m}\n`));
+      bar.around(() => io.stderr.write(`tosmar analyze: ${clean(r.path)}: ${clean(m)}\n`));
   };
 
   out(writer.begin());

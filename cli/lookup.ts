@@ -2,7 +2,7 @@
 // certificate number and verifies what comes back. Also where the proof commands find the service.
 import { KX } from "../core/index";
 import type { FetchResult } from "../core/11-api";
-import { padEnd, style, wantsColour } from "./term";
+import { clean, padEnd, style, wantsColour } from "./term";
 import { checkProof, describeProof } from "./verify";
 import { parseCommand, usageError, type Streams } from "./args";
 
@@ -59,7 +59,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
   if (!r.ok) {
     const what = r.notFound ? "not registered" : "look-up failed";
     io.stdout.write(
-      `${s.bold(id)}\n${label("service")}${s.red(`${what} — ${r.reason || T.unknownReason}`)}\n`,
+      `${s.bold(id)}\n${label("service")}${s.red(`${what} — ${clean(r.reason || T.unknownReason)}`)}\n`,
     );
     return 1;
   }
@@ -69,7 +69,8 @@ export async function run(args: string[], io: Streams = process): Promise<number
   const sameNumber = normalizeCertId(String(proof.proofIdShort ?? "")) === id;
   const lines = [s.bold(id), ...describeProof(r.proof, check, s).map((l) => `  ${l}`)];
   if (!sameNumber) lines.push(`${label("service")}${s.red("answered with a proof for another number")}`);
-  if (typeof proof._registeredAt === "string") lines.push(`${label("registered")}${proof._registeredAt}`);
+  if (typeof proof._registeredAt === "string")
+    lines.push(`${label("registered")}${clean(proof._registeredAt)}`);
   lines.push(`${label("page")}${KX.api.certificateUrl(id, { base })}`);
   io.stdout.write(lines.join("\n") + "\n");
   return check.ok && sameNumber ? 0 : 1;

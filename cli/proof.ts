@@ -11,7 +11,7 @@ import { errorText } from "./jpeg-files";
 import { LOCAL_SERVICE, serviceBase } from "./lookup";
 import { gradePhrase } from "./verify";
 import { parseCommand, usageError, type Streams } from "./args";
-import { padEnd, style, wantsColour } from "./term";
+import { clean, padEnd, style, wantsColour } from "./term";
 
 export const USAGE = `usage: tosmar proof [options] PHOTO
 
@@ -60,14 +60,15 @@ export async function run(args: string[], io: Streams = process): Promise<number
   const path = positionals[0];
   const base = serviceBase(v.api, io.env);
   const s = style(wantsColour(io.stdout, io.env));
+  // texts from the file's name or the service are shown, not obeyed
   const say = (l: string, text: string) => io.stdout.write(`  ${padEnd(l, 11)}${text}\n`);
   const fail = (message: string) => {
-    io.stderr.write(`tosmar proof: ${message}\n`);
+    io.stderr.write(`tosmar proof: ${clean(message)}\n`);
     return 1;
   };
 
   const analysed = await analyzeFile(path, { pixels: true });
-  for (const n of analysed.notes) io.stderr.write(`tosmar proof: ${path}: ${n}\n`);
+  for (const n of analysed.notes) io.stderr.write(`tosmar proof: ${clean(`${path}: ${n}`)}\n`);
   if (!analysed.result || !analysed.card) return fail(`${path}: ${analysed.error}`);
   let bytes: Uint8Array;
   try {
@@ -79,7 +80,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
   if (KX.crypto.sha256(bytes) !== analysed.card.image.sha256)
     return fail(`${path}: the file changed while it was read`);
 
-  io.stdout.write(`${s.bold(path)}\n`);
+  io.stdout.write(`${s.bold(clean(path))}\n`);
   const scored = await call<ScoreResult>((done) =>
     KX.api.score(analysed.card, { base, timeout: TIMEOUT, app: KX.APP_KEY || "tosmar" }, done),
   );
@@ -96,11 +97,14 @@ export async function run(args: string[], io: Streams = process): Promise<number
     const conf = typeof vd.confidence === "number" ? ` · confidence ${num(vd.confidence)}%` : "";
     say(
       "grade",
-      `${gradePhrase(report, s)}${conf} · graded by the certificate service (${vd.verdictId ?? "—"})`,
+      `${gradePhrase(report, s)}${conf} · graded by the certificate service (${clean(String(vd.verdictId ?? "—"))})`,
     );
-    if (typeof vd.headline === "string" && vd.headline) say("", vd.headline);
+    if (typeof vd.headline === "string" && vd.headline) say("", clean(vd.headline));
   } else {
-    say("grade", s.yellow(`not graded — the certificate service gave no grade: ${ungradedWhy(scored)}`));
+    say(
+      "grade",
+      s.yellow(`not graded — the certificate service gave no grade: ${clean(ungradedWhy(scored))}`),
+    );
     say("", s.dim("the proof records the local checks only, without a grade"));
   }
 
@@ -119,7 +123,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
   } catch (e) {
     return fail(`cannot write the proof: ${errorText(e)}`);
   }
-  say("proof", `${out} · number ${number}`);
+  say("proof", clean(`${out} · number ${number}`));
 
   let registered = false;
   let status = 0;
@@ -129,9 +133,9 @@ export async function run(args: string[], io: Streams = process): Promise<number
       registered = true;
       const d = r.data as Doc;
       const at = typeof d.registeredAt === "string" ? ` at ${d.registeredAt}` : "";
-      say("registered", `${String(d.id)}${at} · ${KX.api.verifyUrl(proof, { base })}`);
+      say("registered", clean(`${String(d.id)}${at} · ${KX.api.verifyUrl(proof, { base })}`));
     } else {
-      say("registered", s.red(`no — ${r.reason}`));
+      say("registered", s.red(`no — ${clean(r.reason ?? "")}`));
       status = 1;
     }
   }
@@ -143,7 +147,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
     } catch (e) {
       return fail(`cannot write the picture: ${errorText(e)}`);
     }
-    say("picture", v.png);
+    say("picture", clean(v.png));
   }
   return status;
 }

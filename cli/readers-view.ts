@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { KX } from "../core/index";
 import type { ScanRecord, SegmentRecord } from "../core/02-jpeg";
 import type { ExifParse, TagValue } from "../core/03-tiff";
-import { displayWidth, padEnd, style, wantsColour } from "./term";
+import { clean, displayWidth, padEnd, style, wantsColour } from "./term";
 
 const { jpeg, tiff, mpf, crypto } = KX;
 
@@ -52,11 +52,6 @@ export function inspectBytes(file: string, b: Uint8Array): Inspection {
 }
 
 // ---- text view -------------------------------------------------------------------------------
-
-/** File texts may carry terminal control codes; show them as escapes instead of obeying them. */
-export function clean(text: string): string {
-  return text.replace(/[\x00-\x1f\x7f-\x9f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`);
-}
 
 /** Columns padded to the widest cell, so tables line up in a terminal. */
 function table(rows: string[][]): string[] {

@@ -35,6 +35,14 @@ export function style(colour: boolean): Style {
   };
 }
 
+/**
+ * Texts from a file or a peer may carry terminal control codes (and line breaks that fake lines
+ * of our own); show them as escapes instead of letting the terminal obey them.
+ */
+export function clean(text: string): string {
+  return text.replace(/[\x00-\x1f\x7f-\x9f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`);
+}
+
 /** Columns a text takes on a terminal: East Asian wide and full-width characters take two. */
 export function displayWidth(s: string): number {
   let w = 0;

@@ -6,7 +6,7 @@ import { KX } from "../core/index";
 import { num } from "../core/format";
 import { errorText } from "./jpeg-files";
 import { parseCommand, usageError, type Streams } from "./args";
-import { padEnd, style, wantsColour, type Style } from "./term";
+import { clean, padEnd, style, wantsColour, type Style } from "./term";
 
 export const USAGE = `usage: tosmar verify [options] PROOF.json [PHOTO]
 
@@ -101,7 +101,7 @@ interface Graded {
 export function gradePhrase(report: Graded, s: Style): string {
   if (typeof report.grade !== "number" || !Number.isFinite(report.grade))
     return `${s.bold(T.ungraded)}${T.noReceipt}`;
-  return `${s.bold(num(report.grade))} 级（${typeof report.level === "string" ? report.level : ""}）`;
+  return `${s.bold(num(report.grade))} 级（${typeof report.level === "string" ? clean(report.level) : ""}）`;
 }
 
 /** Text of a proof file: UTF-8 with a leading byte order mark dropped. */
@@ -117,17 +117,17 @@ export function parseProof(text: string): { ok: true; doc: unknown } | { ok: fal
   }
 }
 
-/** The lines every proof command prints about a verified document. */
+/** The lines every proof command prints about a verified document; its texts are shown, not obeyed. */
 export function describeProof(doc: unknown, check: ProofCheck, s: Style): string[] {
   const d = isDoc(doc) ? doc : {};
   const label = (l: string) => padEnd(l, 11);
-  const lines = [`${label("number")}${typeof d.proofIdShort === "string" ? d.proofIdShort : "—"}`];
+  const lines = [`${label("number")}${typeof d.proofIdShort === "string" ? clean(d.proofIdShort) : "—"}`];
   const verdict =
     check.level === "ok"
       ? s.green("intact — the content matches its own fingerprint")
       : check.level === "tampered"
-        ? s.red(`tampered — ${check.reason}`)
-        : s.yellow(`${check.level} — ${check.reason}`);
+        ? s.red(`tampered — ${clean(check.reason)}`)
+        : s.yellow(`${check.level} — ${clean(check.reason)}`);
   lines.push(`${label("verdict")}${verdict}`);
   lines.push(`${label("grade")}${gradePhrase(reportOf(doc), s)}`);
   return lines;
@@ -152,17 +152,17 @@ export async function run(args: string[], io: Streams = process): Promise<number
   }
   const parsedProof = parseProof(proofText(proofBytes));
   if (!parsedProof.ok) {
-    io.stderr.write(`tosmar verify: ${proofPath}: ${T.notJson}\n`);
+    io.stderr.write(`tosmar verify: ${clean(proofPath)}: ${T.notJson}\n`);
     return 1;
   }
   const s = style(wantsColour(io.stdout, io.env));
   const check = checkProof(parsedProof.doc);
-  const lines = [s.bold(proofPath), ...describeProof(parsedProof.doc, check, s).map((l) => `  ${l}`)];
+  const lines = [s.bold(clean(proofPath)), ...describeProof(parsedProof.doc, check, s).map((l) => `  ${l}`)];
   let matches = true;
   if (photo) {
     const cmp = KX.proof.compare(parsedProof.doc, photo);
     matches = cmp.match;
-    lines.push(`  ${padEnd("photo", 11)}${cmp.match ? s.green(cmp.message) : s.red(cmp.message)}`);
+    lines.push(`  ${padEnd("photo", 11)}${(cmp.match ? s.green : s.red)(clean(cmp.message))}`);
   }
   io.stdout.write(lines.join("\n") + "\n");
   return check.ok && matches ? 0 : 1;

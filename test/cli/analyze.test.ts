@@ -21,7 +21,9 @@ import { progressLine } from "../../cli/progress";
 import { CHECKS } from "../../core/07-credit/record";
 import { installNodePlatform } from "../../core/platform-node";
 import { CORPUS_DIR, HAS_CORPUS } from "../corpus";
+import { camera } from "../fixtures/camera";
 import { encodeJpeg } from "../fixtures/encode";
+import { ASCII } from "../fixtures/tiff";
 
 const IDS = CHECKS.map((c) => c.id);
 const NO_PIXELS_NOTE = "当前运行环境无法解码像素做分布分析（本项判为「未知」，不影响其它判据）";
@@ -80,6 +82,7 @@ let dir: string;
 let small: string; // 64×48, read at full size
 let large: string; // 1200×800, read at 900×600
 let undecodable: string; // starts like a JPEG, decodes to nothing
+let hostile: string; // its name and EXIF texts carry terminal control codes
 let folder: string;
 const missing = () => join(dir, "no such photo.jpg");
 /** The JPEGs of the folder below, in the order the command must list them. */
@@ -95,6 +98,16 @@ beforeAll(async () => {
   writeFileSync(small, await encodeJpeg());
   writeFileSync(large, await encodeJpeg({ width: 1200, height: 800 }));
   writeFileSync(undecodable, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0x13, 0x37]));
+  hostile = join(dir, "evil\x1b[2J.jpg");
+  writeFileSync(
+    hostile,
+    await camera({
+      ifd0: [
+        { tag: 0x010f, type: ASCII, value: "Evil\x1b[2J\x07Cam" },
+        { tag: 0x0131, type: ASCII, value: "Adobe Photoshop\x1b]0;owned\x07" },
+      ],
+    }),
+  );
 
   // a folder where names lie: JPEG content decides
   folder = join(dir, "folder");
@@ -124,6 +137,17 @@ describe("one photo", () => {
     expect(out).toContain(`penalties ${json.penalties} · positives ${json.positives}`);
     for (const e of json.evidence) expect(out).toContain(e);
     expect(out).not.toContain("\x1b[");
+  });
+
+  it.each([
+    ["a pipe", false],
+    ["a terminal", true],
+  ])("on %s, shows control codes from the file and its name as escapes, never raw", async (_n, tty) => {
+    const { out } = await analyze(["--no-pixels", hostile], tty);
+    expect(out.replace(/\x1b\[[0-9;]*m/g, "")).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
+    expect(out).toContain("evil\\x1b[2J.jpg");
+    expect(out).toContain("Evil\\x1b[2J\\x07Cam");
+    expect(out).toContain("Adobe Photoshop\\x1b]0;owned\\x07");
   });
 
   it("colours the report on a terminal", async () => {
@@ -266,6 +290,8 @@ describe("folders and batches", () => {
     expect(docs[0].result.checks).toHaveLength(10);
     expect(docs[2].result.checks).toHaveLength(10);
     expect(json.err).toContain(`${missing()}: cannot read`);
+    const named = await analyze(["--csv", join(dir, "gone\x1b]0;x\x07.jpg")]);
+    expect(named.err).toContain("gone\\x1b]0;x\\x07.jpg: cannot read");
 
     const csv = parseCsv((await analyze(["--csv", missing(), small])).out);
     expect(csv[1][0]).toBe(missing());

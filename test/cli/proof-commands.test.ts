@@ -216,6 +216,17 @@ describe("tosmar verify", () => {
     expect(t.err()).toContain("这不是有效的证明文件（JSON 解析失败）");
   });
 
+  it("shows control codes from the proof as escapes, never raw", async () => {
+    const p = join(dir, "hostile.json");
+    const doc = { ...proofDoc({ level: "好\x1b[2J" }), proofIdShort: "A1B2\x1b]0;x\x07" };
+    await writeFile(p, JSON.stringify(doc));
+    const t = io();
+    await runVerify([p], t);
+    expect(t.out()).not.toContain("\x1b");
+    expect(t.out()).toContain("A1B2\\x1b]0;x\\x07");
+    expect(t.out()).toContain("（好\\x1b[2J）");
+  });
+
   it("words an ungraded proof", async () => {
     const p = join(dir, "ungraded.json");
     await writeFile(p, JSON.stringify(proofDoc({ grade: null })));
@@ -257,6 +268,16 @@ describe("tosmar lookup", () => {
     const t = io();
     expect(await runLookup(["1111-2222-3333-4444", "--api", srv.base + wrong], t)).toBe(1);
     expect(t.out()).toContain("answered with a proof for another number");
+  });
+
+  it("shows control codes in the service's answer as escapes, never raw", async () => {
+    const odd = `/odd${Date.now()}`;
+    const doc = { ...proofDoc(), _registeredAt: "2026\x1b[2J" };
+    srv.route(`${odd}/verify.php`, json({ ok: true, proof: doc }));
+    const t = io();
+    await runLookup(["1111-2222-3333-4444", "--api", srv.base + odd], t);
+    expect(t.out()).not.toContain("\x1b");
+    expect(t.out()).toContain("registered 2026\\x1b[2J");
   });
 
   it.each<[string, string | null]>([
