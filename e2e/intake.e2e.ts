@@ -190,3 +190,29 @@ test.describe("a broken phone host falls back to the system chooser", () => {
     );
   });
 });
+
+test("a chooser opened twice without a cancel delivers its file to one pick only", async ({ page }) => {
+  let graded = 0;
+  page.on("request", (r) => {
+    if (r.url().endsWith("/score.php")) graded++;
+  });
+  await openApp(page);
+  const stages: number[] = [];
+  await page.exposeFunction("__stageShown", () => stages.push(1));
+  await page.evaluate(() => {
+    const log = document.getElementById("scanLog")!;
+    new MutationObserver(() => {
+      if (log.children.length === 1) (window as unknown as { __stageShown(): void }).__stageShown();
+    }).observe(log, { childList: true });
+  });
+  // the first chooser is left open; some hosts never report its dismissal
+  const first = page.waitForEvent("filechooser");
+  await page.locator("#pickBtn").click();
+  await first;
+  const second = page.waitForEvent("filechooser");
+  await page.locator("#pickBtn").click();
+  await (await second).setFiles({ name: "once.jpg", mimeType: "image/jpeg", buffer: await fullPassJpeg() });
+  await expect(page.locator("#panelResult")).toBeVisible();
+  await page.waitForTimeout(1500);
+  expect({ runs: stages.length, graded }).toEqual({ runs: 1, graded: 1 });
+});

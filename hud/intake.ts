@@ -26,14 +26,24 @@ function bareBase64(text: string): string {
   return comma >= 0 ? text.slice(comma + 1) : "";
 }
 
+/** Detaches the chooser pick still waiting, if any: like a native pick, only the newest one
+ * receives the file, even where the chooser reports no cancel. */
+let detachChooser: (() => void) | null = null;
+
 export function pickViaInput(fromGallery: boolean): Promise<Outcome> {
   const input = $("fileInput") as HTMLInputElement | null;
   if (!input) return Promise.reject(new Error(INTAKE.readFailed));
+  detachChooser?.();
   input.accept = fromGallery ? "image/*" : "image/*,application/json,.json";
   input.value = "";
   return new Promise((resolve, reject) => {
+    const detach = () => {
+      input.removeEventListener("change", onChange);
+      input.removeEventListener("cancel", detach);
+      if (detachChooser === detach) detachChooser = null;
+    };
     const onChange = () => {
-      input.removeEventListener("cancel", onCancel);
+      detach();
       const file = input.files?.[0];
       if (!file) return; // a chooser closed without a choice ends the pick silently
       const reader = new FileReader();
@@ -46,9 +56,9 @@ export function pickViaInput(fromGallery: boolean): Promise<Outcome> {
       reader.onerror = () => reject(new Error(INTAKE.readFailed));
       reader.readAsDataURL(file);
     };
-    const onCancel = () => input.removeEventListener("change", onChange);
-    input.addEventListener("change", onChange, { once: true });
-    input.addEventListener("cancel", onCancel, { once: true });
+    detachChooser = detach;
+    input.addEventListener("change", onChange);
+    input.addEventListener("cancel", detach);
     input.click();
   });
 }
