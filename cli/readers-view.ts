@@ -4,6 +4,8 @@ import { readFile } from "node:fs/promises";
 import { KX } from "../core/index";
 import type { ScanRecord, SegmentRecord } from "../core/02-jpeg";
 import type { ExifParse, TagValue } from "../core/03-tiff";
+import { parseCommand, usageError, type Streams } from "./args";
+import { errorText } from "./jpeg-files";
 import { clean, displayWidth, padEnd, style, wantsColour } from "./term";
 
 const { jpeg, tiff, mpf, crypto } = KX;
@@ -181,14 +183,25 @@ export function renderText(r: Inspection, colour: boolean): string {
 
 // ---- command ---------------------------------------------------------------------------------
 
-export async function run(args: string[]): Promise<number> {
-  const json = args.includes("--json");
-  const files = args.filter((a) => !a.startsWith("--"));
-  if (files.length === 0) {
-    process.stderr.write("usage: tosmar inspect [--json] PHOTO…\n");
-    return 2;
-  }
-  const colour = wantsColour(process.stdout);
+export const USAGE = `usage: tosmar inspect [options] PHOTO...
+
+Shows what the container readers see in each file.
+
+options:
+  --json         print the reader records as JSON (an array for several files)
+  -h, --help     show this help
+
+exit status: 0 when every file was read, 1 when some could not be, 2 for a usage error
+`;
+
+export async function run(args: string[], io: Streams = process): Promise<number> {
+  const cmd = { name: "inspect", usage: USAGE, io };
+  const parsed = parseCommand(cmd, args, { json: { type: "boolean" } });
+  if (typeof parsed === "number") return parsed;
+  const json = parsed.values.json === true;
+  const files = parsed.positionals;
+  if (files.length === 0) return usageError(cmd, "no photo given");
+  const colour = wantsColour(io.stdout, io.env);
   const records: unknown[] = [];
   let failed = 0;
   for (const file of files) {
@@ -197,14 +210,16 @@ export async function run(args: string[]): Promise<number> {
       b = new Uint8Array(await readFile(file));
     } catch (e) {
       failed++;
-      process.stderr.write(`tosmar: cannot read ${file}: ${(e as Error).message}\n`);
+      io.stderr.write(`tosmar inspect: cannot read ${clean(file)}: ${clean(errorText(e))}\n`);
       continue;
     }
     const r = inspectBytes(file, b);
     if (json) records.push(toJson(r));
-    else process.stdout.write(renderText(r, colour) + "\n");
+    else io.stdout.write(renderText(r, colour) + "\n");
   }
-  if (json) process.stdout.write(JSON.stringify(files.length === 1 ? records[0] : records, null, 2) + "\n");
+  // one file is its bare record, several an array; a lone file that could not be read prints nothing
+  if (json && (files.length > 1 || records.length > 0))
+    io.stdout.write(JSON.stringify(files.length === 1 ? records[0] : records, null, 2) + "\n");
   return failed ? 1 : 0;
 }
 

@@ -76,6 +76,28 @@ describe("run", () => {
     expect(docs.map((d) => d.file)).toEqual([good]);
   });
 
+  it.each<[string, (good: string, gone: string) => string[], number, string, string]>([
+    ["a lone unreadable file as JSON", (_g, gone) => ["--json", gone], 1, "", "cannot read"],
+    ["unreadable files only, as JSON", (_g, gone) => ["--json", gone, gone], 1, "[]\n", "cannot read"],
+    ["an unknown option", (good) => ["--jsn", good], 2, "", "usage: tosmar inspect"],
+    ["no file", () => ["--json"], 2, "", "usage: tosmar inspect"],
+    ["-h", () => ["-h"], 0, "usage: tosmar inspect", ""],
+  ])("%s", async (_n, args, code, out, err) => {
+    const dir = mkdtempSync(join(tmpdir(), "inspect-"));
+    const good = join(dir, "good.jpg");
+    writeFileSync(good, plain);
+    let o = "";
+    let e = "";
+    const sink = (add: (s: string) => void) =>
+      ({ write: (s: string) => (add(String(s)), true) }) as unknown as NodeJS.WritableStream;
+    const io = { stdout: sink((s) => (o += s)), stderr: sink((s) => (e += s)), env: {} };
+    expect(await run(args(good, join(dir, "gone.jpg")), io)).toBe(code);
+    if (out) expect(o).toContain(out);
+    else expect(o).toBe("");
+    if (err) expect(e).toContain(err);
+    else expect(e).toBe("");
+  });
+
   it("exits 0 when every file was read, 2 without files", async () => {
     const dir = mkdtempSync(join(tmpdir(), "inspect-"));
     const good = join(dir, "good.jpg");
