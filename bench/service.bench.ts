@@ -149,7 +149,7 @@ if (!pgUrl) {
   const url = new URL(pgUrl);
   url.searchParams.set("options", `-c search_path=${schema}`);
   try {
-    const svc = await spawnService([...unlimited, "--db", url.toString()]);
+    const svc = await spawnService(unlimited, { TOSMAR_DB_URL: url.toString() });
     const g = await suite("PostgreSQL", svc);
     console.log(
       `PostgreSQL grading throughput against the bare server: ${ratio(g.requests.average, peer.requests.average)}`,

@@ -10,7 +10,7 @@ for (const kind of STORE_KINDS) {
       const ts = await kind.make();
       const args = [...ts.args, "--rate", "0", "--publish-rate", "0"];
       try {
-        const first = await spawnService(args);
+        const first = await spawnService(args, ts.env);
         const acknowledged: string[] = [];
         let stop = false;
         const KILL_AFTER = 150;
@@ -36,7 +36,7 @@ for (const kind of STORE_KINDS) {
         expect(await first.exited).toBe("SIGKILL");
         expect(acknowledged.length).toBeGreaterThanOrEqual(KILL_AFTER);
 
-        const second = await spawnService(args);
+        const second = await spawnService(args, ts.env);
         try {
           // The settings line names the database without its password.
           const password = kind.name === "PostgreSQL" ? new URL(PG_URL).password : "";

@@ -19,8 +19,9 @@ export interface TestStore {
   open(): Promise<Store>;
   /** Removes the folder or schema; every store opened from it must be closed first. */
   dispose(): Promise<void>;
-  /** Settings that make a service process open this same store. */
+  /** Settings that make a service process open this same store: flags, and variables for secrets. */
   args: string[];
+  env: NodeJS.ProcessEnv;
 }
 
 export function sqliteTestStore(): TestStore {
@@ -29,6 +30,7 @@ export function sqliteTestStore(): TestStore {
     open: async () => openSqliteStore(dir),
     dispose: async () => rmSync(dir, { recursive: true, force: true }),
     args: ["--data", dir],
+    env: {},
   };
 }
 
@@ -51,7 +53,8 @@ export async function pgTestStore(): Promise<TestStore> {
       await c.query(`DROP SCHEMA ${schema} CASCADE`);
       await c.end();
     },
-    args: ["--db", url.toString()],
+    args: [],
+    env: { TOSMAR_DB_URL: url.toString() },
   };
 }
 

@@ -14,9 +14,23 @@ export interface ServiceProcess {
   exited: Promise<number | string>;
 }
 
+/**
+ * The caller's environment without the service's own settings: a DATABASE_URL or HOST of the
+ * developer's shell must not point a test service at their database or off loopback.
+ */
+function inherited(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([k]) => !k.startsWith("TOSMAR_") && !["PORT", "HOST", "DATABASE_URL"].includes(k),
+    ),
+  );
+}
+
+/** `env` carries settings the command line should not (a connection string with its password). */
 export function spawnService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, "--port", "0", "--quiet", ...args], {
-    env: { ...process.env, ...env },
+  const flags = ["--host", "127.0.0.1", "--port", "0", "--quiet", ...args];
+  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...flags], {
+    env: { ...inherited(), ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<number | string>((done) =>
