@@ -12,17 +12,72 @@ function isRst(c: number): boolean {
   return c >= 0xd0 && c <= 0xd7;
 }
 
-/** First position after the entropy-coded data from p: the 0xFF of the next real marker, or −1. */
-function entropyEnd(b: Uint8Array, p: number): number {
+/** States whose walk ends are recorded: every this many steps of a walk. */
+const SAMPLE = 64;
+
+/**
+ * Where the walk that expects a marker at p ends: just past the EOI that ends the structure, or
+ * the buffer's end. The end depends on the walk's state alone (a marker expected at p, or
+ * entropy-coded data reaching the 0xFF at q), so with `seen` every SAMPLE-th state is recorded
+ * and a later walk that joins an earlier one's path stops within SAMPLE steps: walks from many
+ * nearby SOIs cost one pass over the file instead of one each.
+ */
+function walkEnd(b: Uint8Array, p: number, seen?: Map<number, number>): number {
   const n = b.length;
-  for (let q = b.indexOf(0xff, p); q >= 0; q = b.indexOf(0xff, q + 1)) {
-    let r = q + 1;
-    while (r < n && b[r] === 0xff) r++;
-    if (r >= n) return -1;
-    if (b[r] !== 0x00 && !isRst(b[r])) return q;
-    q = r;
+  const passed: number[] = [];
+  let steps = 0;
+  const known = (state: number): number | undefined => {
+    if (!seen) return undefined;
+    const e = seen.get(state);
+    if (e === undefined && steps++ % SAMPLE === 0) passed.push(state);
+    return e;
+  };
+  const done = (e: number): number => {
+    for (const state of passed) seen?.set(state, e);
+    return e;
+  };
+  // two bytes are enough for an EOI; a segment needs its length field as well
+  walk: while (p + 2 <= n) {
+    const k = known(2 * p);
+    if (k !== undefined) return done(k);
+    if (b[p] !== 0xff) return done(n);
+    let m = p + 1;
+    while (m < n && b[m] === 0xff) m++;
+    if (m >= n) return done(n);
+    const c = b[m];
+    if (c === EOI) return done(m + 1);
+    if (c === 0x00 || isRst(c)) {
+      p = m + 1;
+      continue;
+    }
+    if (m + 3 > n) return done(n);
+    const len = u16(b, m + 1, false);
+    if (len < 2) return done(n);
+    p = m + 1 + len;
+    if (c !== SOS) continue;
+    if (p > n) return done(n);
+    // entropy-coded data: a 0xFF followed by 0x00 or an RST code is data, any other code the next marker
+    for (let q = b.indexOf(0xff, p); q >= 0; q = b.indexOf(0xff, q + 1)) {
+      const e = known(2 * q + 1);
+      if (e !== undefined) return done(e);
+      let r = q + 1;
+      while (r < n && b[r] === 0xff) r++;
+      if (r >= n) break;
+      if (b[r] !== 0x00 && !isRst(b[r])) {
+        p = q;
+        continue walk;
+      }
+      q = r;
+    }
+    return done(n);
   }
-  return -1;
+  return done(n);
+}
+
+function measure(b: Uint8Array, a: number, seen?: Map<number, number>): number {
+  const n = b?.length ?? 0;
+  if (!(a >= 0 && a < n)) return 0;
+  return walkEnd(b, a + 2, seen) - a;
 }
 
 /**
@@ -30,33 +85,7 @@ function entropyEnd(b: Uint8Array, p: number): number {
  * progressive image is followed. Whatever cannot be walked runs to the end of the buffer.
  */
 export function jpegLength(b: Uint8Array, a: number): number {
-  const n = b?.length ?? 0;
-  if (!(a >= 0 && a < n)) return 0;
-  const toEnd = n - a;
-  let p = a + 2;
-  // two bytes are enough for an EOI; a segment needs its length field as well
-  while (p + 2 <= n) {
-    if (b[p] !== 0xff) return toEnd;
-    let m = p + 1;
-    while (m < n && b[m] === 0xff) m++;
-    if (m >= n) return toEnd;
-    const c = b[m];
-    if (c === EOI) return m + 1 - a;
-    if (c === 0x00 || isRst(c)) {
-      p = m + 1;
-      continue;
-    }
-    if (m + 3 > n) return toEnd;
-    const len = u16(b, m + 1, false);
-    if (len < 2) return toEnd;
-    p = m + 1 + len;
-    if (c === SOS) {
-      if (p > n) return toEnd;
-      p = entropyEnd(b, p);
-      if (p < 0) return toEnd;
-    }
-  }
-  return toEnd;
+  return measure(b, a);
 }
 
 function isSoi(b: Uint8Array, p: number): boolean {
@@ -112,8 +141,9 @@ export function findChildJpeg(b: Uint8Array, expected: number, declared?: number
     declared: size,
   });
   let fallback: ChildJpeg | null = null;
+  const seen = new Map<number, number>();
   for (const at of soisByDistance(b, expected, lo, hi)) {
-    const length = jpegLength(b, at);
+    const length = measure(b, at, seen);
     if (length > 4 && (size === 0 || length <= SIZE_SLACK * size)) return found(at, length, true);
     if (!fallback) fallback = found(at, length, false);
   }

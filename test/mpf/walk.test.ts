@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { findChildJpeg, findSoiNear, jpegLength } from "../../core/04-mpf";
 import { ascii, codedImage, concat, jpegFile, segment, type CodedImage } from "../fixtures/jpeg";
@@ -216,5 +217,79 @@ describe("findChildJpeg", () => {
       verified: true,
       declared: child.length,
     });
+  });
+});
+
+describe("findChildJpeg on many SOIs near the expected position", () => {
+  /** The search as the walker's contract states it, one whole walk per SOI met. */
+  function reference(b: Uint8Array, expected: number, declared: number) {
+    let fallback: object | null = null;
+    for (let d = 0; d <= 8192; d++)
+      for (const at of d === 0 ? [expected] : [expected + d, expected - d]) {
+        if (at < 0 || at + 4 > b.length || b[at] !== 0xff || b[at + 1] !== 0xd8) continue;
+        const length = jpegLength(b, at);
+        const rec = { at, length, delta: at - expected, declared };
+        if (length > 4 && (declared === 0 || length <= 1.02 * declared)) return { ...rec, verified: true };
+        fallback ??= { ...rec, verified: false };
+      }
+    return fallback;
+  }
+
+  /** Pieces whose walks cross and join: SOIs, segment and scan headers, stuffing, restarts, EOIs. */
+  const piece = fc.oneof(
+    fc.constant(SOI),
+    fc.constant(EOI),
+    fc.constant(bytes(0xff, 0x00)),
+    fc.constant(bytes(0xff, 0xd3)),
+    fc.constant(bytes(0xff, 0xff)),
+    fc.constant(bytes(0xff, 0xfe, 0x00, 0x02)),
+    fc.nat(40).map((n) => bytes(0xff, 0xda, 0x00, n)),
+    fc.nat(40).map((n) => bytes(0xff, 0xe1, 0x00, n)),
+    fc.uint8Array({ minLength: 1, maxLength: 6 }),
+  );
+
+  it("gives what walking every SOI on its own gives", () => {
+    fc.assert(
+      fc.property(
+        fc.array(piece, { minLength: 1, maxLength: 300 }),
+        fc.nat(),
+        fc.nat(120),
+        (parts, at, declared) => {
+          const b = concat(...parts);
+          const expected = at % (b.length + 10);
+          expect(findChildJpeg(b, expected, declared)).toEqual(reference(b, expected, declared));
+        },
+      ),
+      { numRuns: 400, seed: 0x534f49 },
+    );
+  });
+
+  // thousands of SOIs in reach whose walks all lead into the same long run: each walk used to
+  // go through it again, many seconds for a 1 MB file
+  it.each<[string, (b: Uint8Array) => void]>([
+    [
+      "a chain of small segments",
+      (b) => {
+        for (let i = 0; i < 16384; i += 2) b.set(SOI, i);
+        for (let i = 16384; i + 4 <= b.length; i += 4) b.set([0xff, 0xfe, 0x00, 0x02], i);
+      },
+    ],
+    [
+      "one scan stuffed with FF 00",
+      (b) => {
+        for (let i = 0; i + 6 <= 16384; i += 6) {
+          const len = 20000 - (i + 4) + (i % 97);
+          b.set([0xff, 0xd8, 0xff, 0xda, len >> 8, len & 0xff], i);
+        }
+        for (let i = 20000; i + 2 <= b.length; i += 2) b.set([0xff, 0x00], i);
+      },
+    ],
+  ])("%s: every walk runs to the end, the nearest SOI is the fallback", (_name, fill) => {
+    const b = new Uint8Array(1 << 20);
+    fill(b);
+    const got = findChildJpeg(b, 8191, 10);
+    expect(got).toMatchObject({ verified: false, declared: 10 });
+    expect(got?.length).toBe(b.length - (got?.at ?? 0));
+    expect(Math.abs((got?.at ?? 0) - 8191)).toBeLessThanOrEqual(3);
   });
 });
