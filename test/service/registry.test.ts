@@ -141,6 +141,31 @@ for (const kind of STORE_KINDS) {
       expect((await lookup(resealed({ ...valid, serverVerified: true }).proofIdShort)).status).toBe(404);
     });
 
+    // A 64-bit collision cannot be made, so the entry holding the number is written to the store directly.
+    const COLLISIONS: [string, (p: Record<string, unknown>) => string][] = [
+      ["another photo's entry", () => "c".repeat(64)],
+      ["this photo's entry under another fingerprint", (p) => (p.image as { sha256: string }).sha256],
+    ];
+    it.each(COLLISIONS)("refuses a number already held by %s", async (_name, holder) => {
+      const p = proofFor(`photo-collision-${_name}`);
+      const image = holder(p);
+      await h.store.register({
+        certId: p.proofIdShort as string,
+        proofId: "d".repeat(64),
+        imageSha256: image,
+        proofText: JSON.stringify({ held: image }),
+        registeredAt: "2026-12-22T00:00:00.000Z",
+      });
+      const r = await publish(buildPayload(p));
+      expect([r.status, r.json.ok, r.json.error]).toEqual([
+        200,
+        false,
+        expect.stringMatching(/已被另一张图片的证明占用/),
+      ]);
+      const held = await h.store.lookup(p.proofIdShort as string);
+      expect([held?.proofId, held?.revision]).toEqual(["d".repeat(64), 1]);
+    });
+
     it("gives a tampered proof verified false", async () => {
       const r = await publish(buildPayload(edited));
       expect(r.json).toMatchObject({ ok: false, verified: false });
