@@ -82,7 +82,6 @@ const SERVER_BODY_MAX = 600;
 const HINT_MAX = 160;
 const NOT_JSON_HINT_MAX = 140;
 const ERROR_WORD = /(fatal error|parse error|warning|notice)\s*:?\s*/i;
-const TAG = /<[^>]*>/g;
 
 const T = {
   noClient: "当前环境不支持网络请求",
@@ -168,8 +167,24 @@ export function parseJsonBody(raw: unknown): JsonBody {
   return { ok: false, error: firstError };
 }
 
+/**
+ * Every markup tag (from "<" to the next ">") replaced by a space, white space collapsed. Walked
+ * with indexOf: a tag pattern rescans the rest of the body from every "<" that never closes, which
+ * is quadratic on a body full of them.
+ */
 function cleanedText(body: string): string {
-  return body.replace(TAG, " ").replace(/\s+/g, " ").trim();
+  let out = "";
+  let pos = 0;
+  for (;;) {
+    const lt = body.indexOf("<", pos);
+    const gt = lt < 0 ? -1 : body.indexOf(">", lt + 1);
+    // no closed tag from here on: a later "<" cannot find a ">" either
+    if (gt < 0) break;
+    out += body.slice(pos, lt) + " ";
+    pos = gt + 1;
+  }
+  out += body.slice(pos);
+  return out.replace(/\s+/g, " ").trim();
 }
 
 /** The error word and its message, or null when the body names none. */

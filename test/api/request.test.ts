@@ -216,7 +216,16 @@ describe("extractServerError", () => {
     ["<html><body>\n  <h1>Bad   Gateway</h1>\n</body></html>", "：Bad Gateway"],
     ["<html><body></body></html>", ""],
     [`<p>${"长".repeat(300)}</p>`, `：${"长".repeat(160)}`],
+    ["a < b", "：a < b"],
+    ["<b>1</b> < 2 <i", "：1 < 2 <i"],
+    ["<a<b>c", "：c"],
   ])("%j → %j", (body, hint) => expect(extractServerError(body, "text/html")).toBe(hint));
+
+  it("cleans a body full of unclosed tags in one pass", () => {
+    // a tag pattern rescans the rest from every "<": hours for this body
+    const body = "<".repeat(2_000_000);
+    expect(extractServerError(body, "text/html")).toBe(`：${"<".repeat(160)}`);
+  });
 });
 
 describe("service addresses", () => {
