@@ -189,6 +189,14 @@ for (const kind of STORE_KINDS) {
       expect(stillResolving.filter((r) => r.status === 200)).toHaveLength(1);
     });
 
+    it("answers 50 concurrent sendings of one new photo's proof with one registration", async () => {
+      const p = proofFor("photo-retried");
+      const answers = await Promise.all(Array.from({ length: 50 }, () => publish(buildPayload(p))));
+      for (const a of answers)
+        expect(a.json).toMatchObject({ ok: true, id: p.proofIdShort, revision: 1, updated: false });
+      expect(new Set(answers.map((a) => a.json.registeredAt)).size).toBe(1);
+    });
+
     it.skipIf(kind.name !== "PostgreSQL")(
       "keeps one revision sequence across two instances on one database",
       async () => {
