@@ -411,8 +411,18 @@ export function publish(proof: unknown, cfg: ServiceSettings | undefined, done: 
   );
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A certificate number as a URI component. A lone surrogate (possible in a number typed, pasted or
+ * read from a proof file) becomes U+FFFD, as UTF-8 writes it, instead of making the encoder throw.
+ */
+function idComponent(id: unknown): string {
+  return encodeURIComponent(String(id ?? "").replace(LONE_SURROGATE, "\ufffd"));
+}
+
 export function fetchById(id: string, cfg: ServiceSettings | undefined, done: Done<FetchResult>): void {
-  const url = `${baseOf(cfg)}/verify.php?id=${encodeURIComponent(String(id ?? ""))}&format=json`;
+  const url = `${baseOf(cfg)}/verify.php?id=${idComponent(id)}&format=json`;
   request(url, { method: "GET", timeout: timeoutOf(cfg?.timeout, DEFAULT_TIMEOUT) }, (r) => {
     if (!r.ok) {
       const notFound = r.status === 404;
@@ -440,7 +450,7 @@ export function fetchById(id: string, cfg: ServiceSettings | undefined, done: Do
 
 /** The public verification page for a certificate number. */
 export function certificateUrl(id: string, cfg?: ServiceSettings): string {
-  return `${baseOf(cfg)}/verify.php?id=${encodeURIComponent(String(id ?? ""))}`;
+  return `${baseOf(cfg)}/verify.php?id=${idComponent(id)}`;
 }
 
 export function verifyUrl(proof: unknown, cfg?: ServiceSettings): string {

@@ -234,6 +234,13 @@ describe("fetchById", () => {
     expect(lastSeen().url).toBe(`/s${n}/verify.php?id=A1B2%20C3D4%26x&format=json`);
   });
 
+  it("completes for a number with a lone surrogate, sent as U+FFFD", async () => {
+    const base = serviceAt("verify.php", json({ ok: false, notFound: true }));
+    const r = await once<FetchResult>((d) => fetchById("A1B2\ud800", { base }, d));
+    expect(r).toEqual({ ok: false, reason: "证书编号不存在", fromServer: true, notFound: true });
+    expect(lastSeen().url).toBe(`/s${n}/verify.php?id=A1B2%EF%BF%BD&format=json`);
+  });
+
   it.each<[string, Handler, FetchResult]>([
     [
       "HTTP 404",

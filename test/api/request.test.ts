@@ -240,6 +240,16 @@ describe("service addresses", () => {
     },
   );
 
+  it.each([
+    ["a lone high surrogate", "A1B2\ud800", "A1B2%EF%BF%BD"],
+    ["a lone low surrogate", "\udc00X", "%EF%BF%BDX"],
+    ["a surrogate pair", "😀", "%F0%9F%98%80"],
+  ])("percent-encodes a number with %s as UTF-8 instead of throwing", (_name, id, encoded) => {
+    const base = "http://127.0.0.1:8787/pvapi";
+    expect(certificateUrl(id, { base })).toBe(`${base}/verify.php?id=${encoded}`);
+    expect(verifyUrl({ proofIdShort: id }, { base })).toBe(`${base}/verify.php?id=${encoded}`);
+  });
+
   it("falls back to the default base, which can be replaced at run time", () => {
     expect(DEFAULT_BASE).toMatch(/^https:\/\/[^/]+\/pvapi$/);
     const builtIn = DEFAULT_BASE;
