@@ -1,7 +1,8 @@
 // The verification page over proofs whose texts are whatever their issuer chose: anyone can seal
 // a proof, so the page must render every one of them.
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { certificatePage } from "../../service/page";
+import { PAGE_CSP, badNumberPage, certificatePage, notFoundPage } from "../../service/page";
 
 const pageWith = (status: unknown, level: unknown) =>
   certificatePage({
@@ -33,5 +34,17 @@ describe("the verification page", () => {
     const html = pageWith(status, level);
     expect(html).toContain(badge);
     expect(html).toContain(item);
+  });
+
+  it.each([
+    ["a certificate", pageWith("pass", "ok")],
+    ["an unknown number", notFoundPage("AAAA-BBBB-CCCC-DDDD")],
+    ["a bad number", badNumberPage()],
+  ])("styles the page of %s with the one style block its policy allows", (_name, html) => {
+    const blocks = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+    expect(blocks).toHaveLength(1);
+    const hash = createHash("sha256").update(blocks[0]).digest("base64");
+    expect(PAGE_CSP).toContain(`style-src 'sha256-${hash}'`);
+    expect(html).not.toMatch(/<script|style="/);
   });
 });
