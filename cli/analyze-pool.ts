@@ -1,5 +1,5 @@
 // Runs `analyzeFile` over many files on worker threads and hands each report back with its input
-// index. A worker that dies costs only the files it held.
+// index, once. A worker that dies costs only the file it was working on.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -101,15 +101,20 @@ export async function analyzeAll(
       };
       const lost = (why: string) => {
         if (finished) return;
-        for (const job of held.values())
-          onReport({ path: job.path, notes: [], error: `analysis failed: ${why}` }, job.index);
+        // the worker takes its jobs one by one in the order sent: the oldest was the one at work,
+        // the others never started and go back to the front of the queue
+        const [current, ...waiting] = held.values();
         held.clear();
+        queue.unshift(...waiting);
+        if (current)
+          onReport({ path: current.path, notes: [], error: `analysis failed: ${why}` }, current.index);
         if (queue.length > 0) launch(); // before stopping, so the count of running workers never passes 0
         stop();
       };
       stoppers.add(stop);
       w.on("message", (m: JobDone) => {
-        held.delete(m.index);
+        // an answer that comes after the worker was given up is already reported, or back in the queue
+        if (finished || !held.delete(m.index)) return;
         onReport(m.report, m.index);
         feed();
       });

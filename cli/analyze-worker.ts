@@ -8,7 +8,12 @@ import type { Job, JobDone } from "./analyze-pool";
 installNodePlatform();
 decodeOnOneThread();
 
-parentPort?.on("message", async (job: Job) => {
-  const done: JobDone = { index: job.index, report: await analyzeFile(job.path, job.options) };
-  parentPort?.postMessage(done);
+// one job at a time, in the order sent: the pool keeps a second one waiting here, not running, and
+// knows which file was at work if this thread dies
+let last = Promise.resolve();
+parentPort?.on("message", (job: Job) => {
+  last = last.then(async () => {
+    const done: JobDone = { index: job.index, report: await analyzeFile(job.path, job.options) };
+    parentPort?.postMessage(done);
+  });
 });
