@@ -216,3 +216,21 @@ test("a chooser opened twice without a cancel delivers its file to one pick only
   await page.waitForTimeout(1500);
   expect({ runs: stages.length, graded }).toEqual({ runs: 1, graded: 1 });
 });
+
+test("base64 in lines from the phone side: a picture that does not decode still backs the hero", async ({
+  page,
+}) => {
+  const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x06]), Buffer.alloc(200, 7)]);
+  const wrapped = b64(broken).replace(/(.{76})/g, "$1\n");
+  await page.route("**/pvapi/score.php", (r) => r.abort("connectionrefused"));
+  await standInHost(page, [{ base64: wrapped, name: "lines.jpg" }]);
+  await openApp(page);
+  await page.locator("#pickBtn").click();
+  await expect(page.locator("#panelResult")).toBeVisible();
+  await expect(page.locator("#verdict")).toHaveClass(/has-bg/);
+  const bg = await page.locator("#heroBg").evaluate((e) => (e as HTMLElement).style.backgroundImage);
+  expect(bg).toMatch(/^url\("data:image\/jpeg;base64,/);
+  // the address still reads as the picked bytes: line breaks are white space to the data-URL reader
+  const body = decodeURIComponent(/^url\("data:image\/jpeg;base64,(.*)"\)$/.exec(bg)![1]);
+  expect(Buffer.from(body.replace(/\s+/g, ""), "base64")).toEqual(broken);
+});

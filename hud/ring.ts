@@ -77,7 +77,10 @@ export function setHeroBg(url: string | null | undefined): void {
     if (bg) bg.style.backgroundImage = "";
     return;
   }
-  if (bg) bg.style.backgroundImage = `url("${url.replace(/"/g, "%22")}")`;
+  // a quote, a backslash or a line break would end or break the quoted address (a picked base64
+  // text may come in lines); percent-encoded they mean the same to the data-URL reader
+  const quoted = url.replace(/["\\\n\r\f]/g, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, "0")}`);
+  if (bg) bg.style.backgroundImage = `url("${quoted}")`;
   hero?.classList.add("has-bg");
 }
 
