@@ -110,8 +110,11 @@ function baseOf(cfg: ServiceSettings | undefined): string {
   return b.slice(0, end);
 }
 
+/** The longest delay a host timer keeps; a longer one fires at once. */
+const MAX_TIMER = 0x7fffffff;
+
 function timeoutOf(t: unknown, fallback: number): number {
-  return typeof t === "number" && Number.isFinite(t) && t > 0 ? t : fallback;
+  return typeof t === "number" && Number.isFinite(t) && t > 0 ? Math.min(t, MAX_TIMER) : fallback;
 }
 
 function messageOf(e: unknown): string {

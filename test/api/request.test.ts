@@ -144,6 +144,11 @@ describe("request without an answer", () => {
     expect(r).toEqual({ ok: false, timeout: true, reason: "请求超时（120 ms），已回退本地校验" });
   });
 
+  it("waits for the answer when the time-out is longer than a host timer holds", async () => {
+    srv.route("/slow", (res) => setTimeout(() => json({ ok: true })(res, srv.seen[0]), 60));
+    expect(await once(`${srv.base}/slow`, { timeout: 2 ** 31 })).toEqual({ ok: true, data: { ok: true } });
+  });
+
   it("reports status 0 when nothing listens", async () => {
     const port = await closedPort();
     const r = await once(`http://127.0.0.1:${port}/pvapi/score.php`);
