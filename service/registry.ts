@@ -111,20 +111,14 @@ export async function publish(
 }
 
 /** The stored proof as registered, with what the service knows about it. */
-export function lookedUp(r: CertificateRecord): {
-  proof: Record<string, unknown>;
-  recomputedProofId: string;
-} {
+export function lookedUp(r: CertificateRecord): Record<string, unknown> {
   const doc = JSON.parse(r.proofText) as Record<string, unknown>;
   const recomputed = fingerprint(doc);
   return {
-    recomputedProofId: recomputed,
-    proof: {
-      ...doc,
-      _registeredAt: r.registeredAt,
-      _registeredProofId: r.proofId,
-      _recomputedProofId: recomputed,
-      serverVerified: recomputed === r.proofId,
-    },
+    ...doc,
+    _registeredAt: r.registeredAt,
+    _registeredProofId: r.proofId,
+    _recomputedProofId: recomputed,
+    serverVerified: recomputed === r.proofId,
   };
 }

@@ -207,7 +207,7 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
       return json
         ? sendJson(res, 404, { ok: false, notFound: true, error: NOT_FOUND })
         : sendHtml(res, 404, notFoundPage(certId));
-    const { proof } = lookedUp(rec);
+    const proof = lookedUp(rec);
     if (json)
       return sendJson(res, 200, {
         ok: true,
