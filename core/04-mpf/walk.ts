@@ -118,8 +118,10 @@ function soisByDistance(b: Uint8Array, x: number, lo: number, hi: number): numbe
 export function findSoiNear(b: Uint8Array, expected: number, window = 64): number {
   const n = b?.length ?? 0;
   if (!Number.isFinite(expected) || !(window >= 0)) return -1;
-  const lo = Math.max(0, expected - window);
-  const hi = Math.min(n - 2, expected + window);
+  // whole steps d = 0 … window: a window of 2.5 reaches 2 bytes either way
+  const w = Math.floor(window);
+  const lo = Math.max(0, expected - w);
+  const hi = Math.min(n - 2, expected + w);
   return soisByDistance(b, expected, lo, hi)[0] ?? -1;
 }
 
