@@ -1,4 +1,5 @@
 // The phone side's host object `TosMar`, looked up once, with the fallbacks every caller needs.
+import { BRIDGE } from "./texts";
 
 type Host = Record<string, unknown>;
 
@@ -42,18 +43,14 @@ export function bridgeUnusable(name: string): boolean {
 export type BridgeResult = { ok: true; value: unknown } | { ok: false; error: string };
 
 export function callBridge(name: string, args: unknown[] = []): BridgeResult {
-  if (!hasBridge(name)) return { ok: false, error: `原生桥没有该方法：${name}` };
+  if (!hasBridge(name)) return { ok: false, error: BRIDGE.noMethod(name) };
   try {
     const fn = (host as Host)[name] as (...a: unknown[]) => unknown;
     return { ok: true, value: fn.apply(host, args) };
   } catch (e) {
     const text = e instanceof Error ? e.message : String(e);
     bridgeBroken.add(name);
-    if (/method not found/i.test(text))
-      return {
-        ok: false,
-        error: `原生接口不可用（${name}）。通常是因为手机上装的是旧版本，请重新安装新版 APK`,
-      };
+    if (/method not found/i.test(text)) return { ok: false, error: BRIDGE.methodNotFound(name) };
     return { ok: false, error: text };
   }
 }

@@ -6,7 +6,7 @@ import { message, setChip, toast } from "./note";
 import { runAnalysis } from "./run";
 import { showPanel, state } from "./shell";
 import { INTAKE, PNG_NOTICE, PNG_VIEW, PROOF_OPEN_MISSING, STATUS } from "./texts";
-import { b64ToBytes, esc, looksLikeJpeg, looksLikeJson, looksLikePng } from "./util";
+import { b64ToBytes, bareBase64, esc, looksLikeJpeg, looksLikeJson, looksLikePng } from "./util";
 
 export interface Picked {
   base64?: string;
@@ -19,12 +19,6 @@ type Outcome = Picked | null;
 
 /** The continuation of the native pick that waits for the phone side's callback. */
 let pending: ((picked: Outcome) => void) | null = null;
-
-function bareBase64(text: string): string {
-  if (!text.startsWith("data:")) return text;
-  const comma = text.indexOf(",");
-  return comma >= 0 ? text.slice(comma + 1) : "";
-}
 
 /** Detaches the chooser pick still waiting, if any: like a native pick, only the newest one
  * receives the file, even where the chooser reports no cancel. */
@@ -65,7 +59,7 @@ export function pickViaInput(fromGallery: boolean): Promise<Outcome> {
 
 export function pickImage(fromGallery: boolean): Promise<Outcome> {
   const method = fromGallery ? "pickFromGallery" : "pickImage";
-  if (hasBridge(method) && !bridgeBroken.has(method)) {
+  if (hasBridge(method)) {
     return new Promise((resolve) => {
       // a later pick replaces this one, whose promise then never settles
       pending = resolve;

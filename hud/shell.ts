@@ -64,10 +64,6 @@ export function currentPanel(): PanelId | null {
   return PANELS.find((id) => !isHidden($(id))) ?? null;
 }
 
-export function lastReturnable(): string | null {
-  return lastPanel;
-}
-
 export function showPanel(id: string): void {
   const cur = currentPanel();
   if (cur && cur !== id && RETURNABLE.includes(cur)) lastPanel = cur;

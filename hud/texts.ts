@@ -2,8 +2,6 @@
 // through the engine's one formatter.
 import { fixed, num } from "../core/format";
 
-export const TITLE_BEFORE_BOOT = "图片鉴定 · 图片可信度检测";
-
 export const STATUS = {
   ready: "就绪",
   analysing: "分析中…",

@@ -3,14 +3,16 @@ import { fixed, num } from "../core/format";
 
 type FromBase64 = (text: string) => Uint8Array;
 
+/** The text after a data-URL header (from "data:" up to and including the first comma). */
+export function bareBase64(text: string): string {
+  if (!text.startsWith("data:")) return text;
+  const comma = text.indexOf(",");
+  return comma >= 0 ? text.slice(comma + 1) : "";
+}
+
 /** Decodes standard base64; a data-URL header and white space are ignored, padding optional. */
 export function b64ToBytes(text: string): Uint8Array {
-  let t = String(text);
-  if (t.startsWith("data:")) {
-    const comma = t.indexOf(",");
-    t = comma >= 0 ? t.slice(comma + 1) : "";
-  }
-  t = t.replace(/\s+/g, "");
+  const t = bareBase64(String(text)).replace(/\s+/g, "");
   // up to two padding characters are dropped; the host's decoder then refuses anything outside
   // the standard alphabet, a padding character left inside and a lone final character
   let end = t.length;
