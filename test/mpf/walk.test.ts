@@ -2,10 +2,8 @@ import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { findChildJpeg, findSoiNear, jpegLength } from "../../core/04-mpf";
 import { ascii, codedImage, concat, jpegFile, segment, type CodedImage } from "../fixtures/jpeg";
+import { EOI, SOI, bytes } from "../fixtures/jpeg-meta";
 
-const bytes = (...xs: number[]) => Uint8Array.from(xs);
-const SOI = bytes(0xff, 0xd8);
-const EOI = bytes(0xff, 0xd9);
 /** An SOS header for one component. */
 const SOS = bytes(0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00);
 /** A minimal JPEG structure of exactly n bytes (n ≥ 8): SOI, a comment, EOI. */
