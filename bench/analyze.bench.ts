@@ -104,21 +104,29 @@ function corpusJpegs(): string[] {
     process.exit(0);
   }
   const times = (k: number) => Array.from({ length: k }, () => files).flat();
-  const wall = (cmd: string, args: string[], rounds: number, env?: NodeJS.ProcessEnv): number => {
+  /** `mustSucceed`: a run that exits with a failure is no figure at all, however quick it was. */
+  const wall = (cmd: string, args: string[], rounds: number, mustSucceed = false): number => {
     const t: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const t0 = performance.now();
-      const r = spawnSync(cmd, args, { stdio: "ignore", cwd: root, env: env ?? process.env });
+      const r = spawnSync(cmd, args, { stdio: "ignore", cwd: root });
       t.push(performance.now() - t0);
       if (r.error) throw r.error;
+      if (mustSucceed && r.status !== 0)
+        throw new Error(`${cmd} ${args.slice(0, 3).join(" ")} … exited with ${r.status ?? r.signal}`);
     }
     return median(t);
   };
   const tosmar = (k: number, pixels: boolean) =>
-    wall(process.execPath, [bin, "analyze", "--csv", ...(pixels ? [] : ["--no-pixels"]), ...times(k)], 3);
+    wall(
+      process.execPath,
+      [bin, "analyze", "--csv", ...(pixels ? [] : ["--no-pixels"]), ...times(k)],
+      3,
+      true,
+    );
 
   // floors: starting the command, reading the bytes on every core, sharp's own decode on every core
-  const tStart = wall(process.execPath, [bin, "--help"], 5);
+  const tStart = wall(process.execPath, [bin, "--help"], 5, true);
   const readAll = `
     const { Worker } = await import("node:worker_threads");
     const files = JSON.parse(process.argv[1]); const cores = Number(process.argv[2]);
