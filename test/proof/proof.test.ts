@@ -17,7 +17,9 @@ import {
   type ProofDocument,
 } from "../../core/09-proof";
 import { restorePlatform, setPlatform } from "../../core/platform";
+import { analyze } from "../../core/07-credit";
 import { analysisResult } from "../fixtures/analysis";
+import { codedImage, jpegFile } from "../fixtures/jpeg";
 import { CORPUS_DIR, HAS_CORPUS, corpusBytes } from "../corpus";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -295,6 +297,45 @@ describe("repair member", () => {
         : "该文件的元数据曾由「Tosmar Pevrin」修改；结论针对的是修改后的文件。",
     );
     expect(selfCheck(reparse(doc)).ok).toBe(true);
+  });
+});
+
+describe("a proof of a real analysis", () => {
+  it("carries the analysis's checks, tallies and summary and passes once exported", async () => {
+    const bytes = jpegFile(await codedImage());
+    const a = analyze(bytes);
+    const doc = generate(bytes, "x.jpg", a);
+    const r = reparse(doc).report as ProofDocument["report"];
+    expect(r.checks?.map((c) => [c.id, c.title, c.status])).toEqual(
+      a.checks.map((c) => [c.id, c.title, c.status]),
+    );
+    expect(r.checks?.[0].findings).toEqual(
+      a.checks[0].findings.map((f) => ({ level: f.level, message: f.message, detail: f.detail ?? "" })),
+    );
+    expect([r.penalties, r.positives, r.statuses, r.evidence]).toEqual([
+      a.penalties,
+      a.positives,
+      a.statuses,
+      a.evidence,
+    ]);
+    expect(Object.keys(r.summary ?? {}).sort()).toEqual(
+      [
+        "width",
+        "height",
+        "format",
+        "progressive",
+        "components",
+        "hasExif",
+        "hasMakerNote",
+        "hasMpf",
+        "segmentCount",
+        "bytes",
+        "decodingSupported",
+      ].sort(),
+    );
+    expect(r.summary).toMatchObject({ bytes: bytes.length, hasExif: false });
+    expect(selfCheck(reparse(doc)).ok).toBe(true);
+    expect(compare(doc, bytes).match).toBe(true);
   });
 });
 
