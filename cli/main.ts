@@ -19,9 +19,13 @@ function usage(): string {
 
 export async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
-  if (!name || name === "-h" || name === "--help" || name === "help") {
+  if (!name) {
+    process.stderr.write(usage());
+    return 2;
+  }
+  if (name === "-h" || name === "--help" || name === "help") {
     process.stdout.write(usage());
-    return name ? 0 : 2;
+    return 0;
   }
   const cmd = COMMANDS[name];
   if (!cmd) {

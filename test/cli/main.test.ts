@@ -1,0 +1,22 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { main } from "../../cli/main";
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("tosmar", () => {
+  it.each<[string, string[], number, "out" | "err", string]>([
+    ["no command", [], 2, "err", "usage: tosmar <command>"],
+    ["--help", ["--help"], 0, "out", "usage: tosmar <command>"],
+    ["help", ["help"], 0, "out", "  analyze "],
+    ["an unknown command", ["analyse"], 2, "err", 'unknown command "analyse"'],
+    ["a command's own help", ["verify", "-h"], 0, "out", "usage: tosmar verify"],
+    ["a command's usage error", ["lookup"], 2, "err", "usage: tosmar lookup"],
+  ])("%s", async (_n, args, code, stream, text) => {
+    const seen = { out: "", err: "" };
+    vi.spyOn(process.stdout, "write").mockImplementation((s) => ((seen.out += String(s)), true));
+    vi.spyOn(process.stderr, "write").mockImplementation((s) => ((seen.err += String(s)), true));
+    expect(await main(args)).toBe(code);
+    expect(seen[stream]).toContain(text);
+    expect(seen[stream === "out" ? "err" : "out"]).toBe("");
+  });
+});
