@@ -55,6 +55,12 @@ const REFUSED: [what: string, payload: Payload, text: string][] = [
   ["bad base64", { base64: "data:image/jpeg;base64,@@@@", name: "x.jpg" }, "文件数据解析失败"],
   ["an empty data field", JSON.stringify({ base64: "", name: "x.jpg" }), "没有取到文件数据"],
   ["an error with data", { error: "存储权限被拒绝", base64: b64("abcd") }, "读取失败：存储权限被拒绝"],
+  // the phone side's text goes into the rich-text note escaped
+  [
+    "an error holding markup",
+    { error: "<img src=x onerror=window.__pwned=1>" },
+    "读取失败：<img src=x onerror=window.__pwned=1>",
+  ],
 ];
 
 test.describe("files refused at intake", () => {
