@@ -81,16 +81,25 @@ test.describe("files refused at intake", () => {
   }
 });
 
-test("a pick that ends without a file sets the status 就绪", async ({ page }) => {
-  await standInHost(page, [{ name: "nothing" }]);
-  await openApp(page);
-  await page.evaluate(() =>
-    (window as unknown as { __hud: { setChip(t: string): void } }).__hud.setChip("分析失败"),
-  );
-  await page.locator("#pickGalleryBtn").click();
-  await expect(page).toHaveTitle("Tosmar 图片鉴定 · 就绪");
-  expect(await hostCalls(page)).toEqual(["pickFromGallery"]);
-});
+const NOTHING_PICKED: [what: string, payload: Payload][] = [
+  ["a record without data or error", { name: "nothing" }],
+  ["a cancel reported as nulls", JSON.stringify({ base64: null, name: null, lastModified: 0, error: null })],
+  ["an unreadable text", "{not json"],
+];
+
+for (const [what, payload] of NOTHING_PICKED) {
+  test(`a pick that ends without a file sets the status 就绪: ${what}`, async ({ page }) => {
+    await standInHost(page, [payload]);
+    await openApp(page);
+    await page.evaluate(() =>
+      (window as unknown as { __hud: { setChip(t: string): void } }).__hud.setChip("分析失败"),
+    );
+    await page.locator("#pickGalleryBtn").click();
+    await expect(page).toHaveTitle("Tosmar 图片鉴定 · 就绪");
+    await expect(note(page)).toHaveText("");
+    expect(await hostCalls(page)).toEqual(["pickFromGallery"]);
+  });
+}
 
 test("a PNG from the gallery is shown as a picture proof", async ({ page }) => {
   const picture = await png();

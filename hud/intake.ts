@@ -84,12 +84,13 @@ export function onPicked(payload: unknown): void {
   const complete = pending;
   pending = null;
   const p = callbackRecord(payload);
-  if (p && (p.base64 !== undefined || p.error !== undefined)) {
+  // a JSON null is an absent member: a host that reports a cancel as nulls picked nothing
+  if (p && (p.base64 != null || p.error != null)) {
     complete({
       base64: typeof p.base64 === "string" ? p.base64 : undefined,
       name: typeof p.name === "string" && p.name !== "" ? p.name : INTAKE.defaultName,
       lastModified: typeof p.lastModified === "number" ? p.lastModified : 0,
-      error: p.error !== undefined && p.error !== null ? String(p.error) : undefined,
+      error: p.error != null ? String(p.error) : undefined,
     });
   } else complete(null);
 }
