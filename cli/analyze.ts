@@ -8,7 +8,7 @@ import type { FileReport } from "./analyze-file";
 import { outputWriter, type OutputMode } from "./analyze-output";
 import { inputFiles } from "./jpeg-files";
 import { progress } from "./progress";
-import { clean, style, wantsColour } from "./term";
+import { clean, readerGone, style, wantsColour } from "./term";
 
 export const USAGE = `usage: tosmar analyze [options] PHOTO|FOLDER...
 
@@ -83,13 +83,9 @@ export async function run(args: string[], io: Streams = process): Promise<number
   let nextOut = 0;
   let failures = 0;
   // the reader may go away (`tosmar analyze … | head`): then the batch ends, quietly
-  const gone = new AbortController();
-  io.stdout.on?.("error", (e: NodeJS.ErrnoException) => {
-    if (e.code !== "EPIPE") throw e;
-    gone.abort();
-  });
+  const gone = readerGone(io.stdout);
   const out = (text: string) => {
-    if (text && !gone.signal.aborted) bar.around(() => io.stdout.write(text));
+    if (text && !gone.aborted) bar.around(() => io.stdout.write(text));
   };
   const complain = (r: FileReport) => {
     // the readable report shows problems inline; the machine formats keep stdout to the format
@@ -99,7 +95,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
   };
 
   out(writer.begin());
-  await analyzeAll(files, { jobs, pixels, signal: gone.signal }, (report, index) => {
+  await analyzeAll(files, { jobs, pixels, signal: gone }, (report, index) => {
     bar.tick();
     pending.set(index, report);
     // reports arrive in finishing order; they leave in input order
@@ -112,5 +108,5 @@ export async function run(args: string[], io: Streams = process): Promise<number
   });
   out(writer.end());
   bar.done();
-  return failures === 0 && !gone.signal.aborted ? 0 : 1;
+  return failures === 0 && !gone.aborted ? 0 : 1;
 }

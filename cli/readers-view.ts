@@ -6,7 +6,7 @@ import type { ScanRecord, SegmentRecord } from "../core/02-jpeg";
 import type { ExifParse, TagValue } from "../core/03-tiff";
 import { parseCommand, usageError, type Streams } from "./args";
 import { errorText } from "./jpeg-files";
-import { clean, displayWidth, padEnd, style, wantsColour } from "./term";
+import { clean, displayWidth, padEnd, readerGone, style, wantsColour } from "./term";
 
 const { jpeg, tiff, mpf, crypto } = KX;
 
@@ -204,6 +204,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
   const colour = wantsColour(io.stdout, io.env);
   const records: unknown[] = [];
   let failed = 0;
+  const gone = readerGone(io.stdout);
   for (const file of files) {
     let b: Uint8Array;
     try {
@@ -213,6 +214,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
       io.stderr.write(`tosmar inspect: cannot read ${clean(file)}: ${clean(errorText(e))}\n`);
       continue;
     }
+    if (gone.aborted) return 1;
     const r = inspectBytes(file, b);
     if (json) records.push(toJson(r));
     else io.stdout.write(renderText(r, colour) + "\n");

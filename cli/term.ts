@@ -1,4 +1,5 @@
-// Terminal facts for the commands: whether a stream takes colour, and the few styles we use.
+// Terminal facts for the commands: whether a stream takes colour, the few styles we use, how a
+// file's texts are shown, and whether the reader of the output is still there.
 
 export interface Style {
   bold(s: string): string;
@@ -41,6 +42,19 @@ export function style(colour: boolean): Style {
  */
 export function clean(text: string): string {
   return text.replace(/[\x00-\x1f\x7f-\x9f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`);
+}
+
+/**
+ * Aborted when the reader of `stream` goes away (`tosmar … | head`): the command then stops
+ * writing and ends quietly, with status 1. Any other write error is a real failure and is thrown.
+ */
+export function readerGone(stream: { on?(event: "error", f: (e: NodeJS.ErrnoException) => void): unknown }) {
+  const gone = new AbortController();
+  stream.on?.("error", (e) => {
+    if (e.code !== "EPIPE") throw e;
+    gone.abort();
+  });
+  return gone.signal;
 }
 
 /** Columns a text takes on a terminal: East Asian wide and full-width characters take two. */

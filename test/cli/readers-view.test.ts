@@ -98,6 +98,25 @@ describe("run", () => {
     else expect(e).toBe("");
   });
 
+  it("stops quietly, with status 1, when the reader of its output goes away", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "inspect-"));
+    const good = join(dir, "good.jpg");
+    writeFileSync(good, plain);
+    let onError: ((e: NodeJS.ErrnoException) => void) | undefined;
+    let writes = 0;
+    const stdout = {
+      on: (_event: string, f: (e: NodeJS.ErrnoException) => void) => (onError = f),
+      write: () => {
+        writes++;
+        process.nextTick(() => onError?.(Object.assign(new Error("write EPIPE"), { code: "EPIPE" })));
+        return true;
+      },
+    } as unknown as NodeJS.WritableStream;
+    const stderr = { write: () => true } as unknown as NodeJS.WritableStream;
+    expect(await run([good, good, good, good], { stdout, stderr, env: {} })).toBe(1);
+    expect(writes).toBe(1);
+  });
+
   it("exits 0 when every file was read, 2 without files", async () => {
     const dir = mkdtempSync(join(tmpdir(), "inspect-"));
     const good = join(dir, "good.jpg");
