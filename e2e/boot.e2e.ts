@@ -3,12 +3,17 @@ import { expect, test } from "@playwright/test";
 import { HOSTILE, fullPassJpeg, hostileJpeg, jpeg, openApp, pickThroughChooser } from "./helpers";
 
 test("engine missing: the status and the message say so and the pick screen stays", async ({ page }) => {
+  await page.addInitScript(() =>
+    localStorage.setItem("tosmar.fx.v1", JSON.stringify({ ring: false, confetti: false, statusNote: true })),
+  );
   await page.route("**/core.js", (r) => r.fulfill({ status: 404, body: "" }));
   await page.goto("/");
   await expect(page).toHaveTitle("Tosmar 图片鉴定 · 引擎加载失败");
   await expect(page.locator("#hudNote .note-msg")).toHaveText("核心引擎加载失败");
   await expect(page.locator("#panelPick")).toBeVisible();
   expect(await page.evaluate(() => "__hud" in window)).toBe(false);
+  // start-up stopped before the preferences: the stored switches were never read
+  await expect(page.locator("#fxRingToggle")).toHaveAttribute("aria-checked", "true");
 });
 
 test("markup and script in Make, Model, Software and CreatorTool show as text and run nothing", async ({

@@ -50,7 +50,6 @@ test.describe("a camera original through the file chooser", () => {
 
     const p = await readProbe(page);
     expect(p.stages.map((s) => s.text)).toEqual([...STAGES, ASKING]);
-    // each line stays its 100 ms timer before the next one
     // lines follow one another on a 100 ms timer (the first one's record may lag behind its drawing)
     for (let i = 2; i < STAGES.length; i++)
       expect(p.stages[i].t - p.stages[i - 1].t).toBeGreaterThanOrEqual(95);
