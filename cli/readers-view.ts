@@ -109,7 +109,8 @@ export function renderText(r: Inspection, colour: boolean): string {
   for (const e of s.errors) out.push("  " + st.red(clean(`! ${e}`)));
   if (s.trailingOffset > 0 || s.trailingSegments.length > 0) {
     out.push(
-      st.cyan(`after the primary image`) + st.dim(`  @${s.trailingOffset}, ${s.trailingLength} bytes`),
+      st.cyan(`after the primary image`) +
+        st.dim(`  @${s.trailingOffset}, ${s.trailingLength} bytes, ${s.subImageCount} sub-images`),
     );
     out.push(...table(segmentRows(s.trailingSegments)));
   }

@@ -36,7 +36,9 @@ describe("inspectBytes", () => {
     const r = inspectBytes("m.jpg", multi);
     expect(r.mpf?.valid).toBe(true);
     expect(r.mpfVerify.map((v) => v.ok)).toEqual([true, true, true]);
+    expect(r.scan.subImageCount).toBe(2);
     expect(renderText(r, false)).toMatch(/#2 .*ok/);
+    expect(renderText(r, false)).toMatch(/^after the primary image {2}@\d+, \d+ bytes, 2 sub-images$/m);
   });
 
   it("survives a file that is not a JPEG at all", () => {
