@@ -61,18 +61,21 @@ const CSV_HEADER = [
   "note",
 ];
 
-/** One CSV row: path, digest, the ten statuses, the tallies, the evidence, and any note or error. */
-export function csvRow(r: FileReport): string {
+/**
+ * One CSV row: path, digest, the ten statuses, the tallies, the evidence, and any note or error.
+ * `shown` turns the texts from the file and its name into what may be written.
+ */
+export function csvRow(r: FileReport, shown: (s: string) => string = (s) => s): string {
   const res = r.result;
   const status = (id: string) => res?.checks.find((c) => c.id === id)?.status ?? "";
   return csvRecord([
-    r.path,
+    shown(r.path),
     r.card?.image.sha256 ?? "",
     ...CHECKS.map((c) => status(c.id)),
     res ? res.penalties : "",
     res ? res.positives : "",
-    res ? res.evidence.join("; ") : "",
-    [...r.notes, r.error ?? ""].filter(Boolean).join("; "),
+    res ? shown(res.evidence.join("; ")) : "",
+    shown([...r.notes, r.error ?? ""].filter(Boolean).join("; ")),
   ]);
 }
 
@@ -101,14 +104,20 @@ function jsonWriter(count: number, pick: "result" | "card"): OutputWriter {
   };
 }
 
-export function outputWriter(mode: OutputMode, count: number, s: Style): OutputWriter {
+/** `terminal`: the output is read on a terminal, which must not obey control codes from a file. */
+export function outputWriter(mode: OutputMode, count: number, s: Style, terminal = false): OutputWriter {
   switch (mode) {
     case "json":
       return jsonWriter(count, "result");
     case "card":
       return jsonWriter(count, "card");
     case "csv":
-      return { begin: () => csvRecord(CSV_HEADER), item: csvRow, end: () => "" };
+      // a file keeps the texts as they are; JSON escapes control codes by itself
+      return {
+        begin: () => csvRecord(CSV_HEADER),
+        item: (r) => csvRow(r, terminal ? clean : undefined),
+        end: () => "",
+      };
     case "text":
       return { begin: () => "", item: (r, i) => (i === 0 ? "" : "\n") + textReport(r, s), end: () => "" };
   }

@@ -77,7 +77,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
   if (io === process && pixels && workers > POOL_DEFAULT && !process.env[POOL_SIZE])
     return relaunchWithPool(workers);
 
-  const writer = outputWriter(mode, files.length, style(wantsColour(io.stdout)));
+  const writer = outputWriter(mode, files.length, style(wantsColour(io.stdout)), io.stdout.isTTY === true);
   const bar = progress(io.stderr, files.length);
   const pending = new Map<number, FileReport>();
   let nextOut = 0;

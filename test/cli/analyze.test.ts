@@ -150,6 +150,16 @@ describe("one photo", () => {
     expect(out).toContain("Adobe Photoshop\\x1b]0;owned\\x07");
   });
 
+  it("--csv keeps the file's texts as they are, and escapes their control codes on a terminal", async () => {
+    const [, file] = parseCsv((await analyze(["--csv", "--no-pixels", hostile])).out);
+    expect(file[0]).toBe(hostile);
+    expect(file[14]).toContain("Adobe Photoshop\x1b]0;owned\x07");
+    const [, shown] = parseCsv((await analyze(["--csv", "--no-pixels", hostile], true)).out);
+    expect(shown.join()).not.toMatch(/[\x00-\x1f\x7f-\x9f]/);
+    expect(shown[0]).toContain("evil\\x1b[2J.jpg");
+    expect(shown[14]).toContain("Adobe Photoshop\\x1b]0;owned\\x07");
+  });
+
   it("colours the report on a terminal", async () => {
     const { out } = await analyze([small], true);
     expect(out).toContain("\x1b[32mpass");
