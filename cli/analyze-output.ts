@@ -5,7 +5,7 @@ import { CHECKS } from "../core/07-credit/record";
 import { num } from "../core/format";
 import { csvRecord } from "./csv";
 import type { FileReport } from "./analyze-file";
-import { clean, padEnd, type Style } from "./term";
+import { clean, jsonText, padEnd, type Style } from "./term";
 
 export type OutputMode = "text" | "json" | "csv" | "card";
 
@@ -89,7 +89,10 @@ function jsonWriter(count: number, pick: "result" | "card"): OutputWriter {
   if (count === 1)
     return {
       begin: () => "",
-      item: (r) => (doc(r) ? JSON.stringify(doc(r), null, 2) + "\n" : ""),
+      item: (r) => {
+        const d = doc(r);
+        return d ? jsonText(d) + "\n" : "";
+      },
       end: () => "",
     };
   return {
@@ -98,7 +101,7 @@ function jsonWriter(count: number, pick: "result" | "card"): OutputWriter {
       const el = doc(r)
         ? { file: r.path, ...(r.notes.length ? { notes: r.notes } : {}), [pick]: doc(r) }
         : { file: r.path, error: r.error };
-      return `${i === 0 ? "" : ","}\n  ${indent(JSON.stringify(el, null, 2))}`;
+      return `${i === 0 ? "" : ","}\n  ${indent(jsonText(el))}`;
     },
     end: () => (count === 0 ? "]\n" : "\n]\n"),
   };

@@ -6,7 +6,7 @@ import type { ScanRecord, SegmentRecord } from "../core/02-jpeg";
 import type { ExifParse, TagValue } from "../core/03-tiff";
 import { parseCommand, usageError, type Streams } from "./args";
 import { errorText } from "./jpeg-files";
-import { clean, displayWidth, padEnd, readerGone, style, wantsColour } from "./term";
+import { clean, displayWidth, jsonText, padEnd, readerGone, style, wantsColour } from "./term";
 
 const { jpeg, tiff, mpf, crypto } = KX;
 
@@ -203,7 +203,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
   const files = parsed.positionals;
   if (files.length === 0) return usageError(cmd, "no photo given");
   const colour = wantsColour(io.stdout, io.env);
-  const records: unknown[] = [];
+  const records: object[] = [];
   let failed = 0;
   const gone = readerGone(io.stdout);
   for (const file of files) {
@@ -222,12 +222,12 @@ export async function run(args: string[], io: Streams = process): Promise<number
   }
   // one file is its bare record, several an array; a lone file that could not be read prints nothing
   if (json && (files.length > 1 || records.length > 0))
-    io.stdout.write(JSON.stringify(files.length === 1 ? records[0] : records, null, 2) + "\n");
+    io.stdout.write(jsonText(files.length === 1 ? records[0] : records) + "\n");
   return failed ? 1 : 0;
 }
 
 /** Records without the byte buffers the readers keep (the file itself and views of it). */
-export function toJson(r: Inspection): unknown {
+export function toJson(r: Inspection): object {
   const { buf: _buf, tiff: _tiff, scan: _scan, ...exif } = r.exif;
   return { ...r, exif };
 }

@@ -45,6 +45,17 @@ export function clean(text: string): string {
 }
 
 /**
+ * A record as indented JSON with DEL and the C1 controls escaped as well (JSON itself escapes only
+ * the C0 ones): the same JSON value, and no text from a file that a terminal would obey.
+ */
+export function jsonText(value: object): string {
+  return JSON.stringify(value, null, 2).replace(
+    /[\x7f-\x9f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
+/**
  * Aborted when the reader of `stream` goes away (`tosmar … | head`): the command then stops
  * writing and ends quietly, with status 1. Any other write error is a real failure and is thrown.
  */

@@ -103,7 +103,7 @@ beforeAll(async () => {
     hostile,
     await camera({
       ifd0: [
-        { tag: 0x010f, type: ASCII, value: "Evil\x1b[2J\x07Cam" },
+        { tag: 0x010f, type: ASCII, value: "Evil\x1b[2J\x07Cam\u009b" },
         { tag: 0x0131, type: ASCII, value: "Adobe Photoshop\x1b]0;owned\x07" },
       ],
     }),
@@ -158,6 +158,12 @@ describe("one photo", () => {
     expect(shown.join()).not.toMatch(/[\x00-\x1f\x7f-\x9f]/);
     expect(shown[0]).toContain("evil\\x1b[2J.jpg");
     expect(shown[14]).toContain("Adobe Photoshop\\x1b]0;owned\\x07");
+  });
+
+  it("--json escapes every control code of the file's texts and keeps their value", async () => {
+    const { out } = await analyze(["--json", "--no-pixels", hostile]);
+    expect(out).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
+    expect(JSON.parse(out).meta.make).toBe("Evil\x1b[2J\x07Cam\u009b");
   });
 
   it("colours the report on a terminal", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { csvRecord } from "../../cli/csv";
-import { clean, displayWidth, padEnd, wantsColour } from "../../cli/term";
+import { clean, displayWidth, jsonText, padEnd, wantsColour } from "../../cli/term";
 
 describe("wantsColour", () => {
   it.each<[string, boolean, NodeJS.ProcessEnv, boolean]>([
@@ -32,6 +32,19 @@ describe("texts on a terminal", () => {
   ])("width of %s", (_n, text, columns) => {
     expect(displayWidth(text)).toBe(columns);
     expect(displayWidth(padEnd(text, 12))).toBe(12);
+  });
+});
+
+describe("jsonText", () => {
+  it.each([
+    ["C0 controls", { make: "a\x1b[2J\x07" }],
+    ["DEL and C1 controls", { make: "\x7fb\u0085\u009b2J" }],
+    ["nested, in a list", [{ note: ["x\u009dy"] }]],
+    ["text without controls", { title: "直方图信度", n: 3 }],
+  ])("%s: the same value, no raw control code", (_n, value) => {
+    const text = jsonText(value);
+    expect(text).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
+    expect(JSON.parse(text)).toEqual(value);
   });
 });
 
