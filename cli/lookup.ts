@@ -65,8 +65,11 @@ export async function run(args: string[], io: Streams = process): Promise<number
   }
   const check = checkProof(r.proof);
   const proof = (typeof r.proof === "object" && r.proof !== null ? r.proof : {}) as Record<string, unknown>;
-  // a proof for another number answers a different question, however sound it is
-  const sameNumber = normalizeCertId(String(proof.proofIdShort ?? "")) === id;
+  // a proof for another number answers a different question, however sound it is; the number
+  // written beside the fingerprint is not covered by it, so the fingerprint's own digits decide too
+  const sameNumber =
+    normalizeCertId(String(proof.proofIdShort ?? "")) === id &&
+    normalizeCertId(String(proof.proofId ?? "").slice(0, 16)) === id;
   const lines = [s.bold(id), ...describeProof(r.proof, check, s).map((l) => `  ${l}`)];
   if (!sameNumber) lines.push(`${label("service")}${s.red("answered with a proof for another number")}`);
   if (typeof proof._registeredAt === "string")

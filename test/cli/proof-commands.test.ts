@@ -262,9 +262,12 @@ describe("tosmar lookup", () => {
     expect(bad.err()).toContain("证书编号应为 16 位（形如 A1B2-C3D4-E5F6-0718）");
   });
 
-  it("fails when the service answers with another number's proof", async () => {
+  it.each<[string, (p: Doc) => Doc]>([
+    ["another number's proof", (p) => p],
+    ["another number's proof relabelled", (p) => ({ ...p, proofIdShort: "1111-2222-3333-4444" })],
+  ])("fails when the service answers with %s", async (_n, change) => {
     const wrong = `/wrong${Date.now()}`;
-    srv.route(`${wrong}/verify.php`, json({ ok: true, proof: proofDoc() }));
+    srv.route(`${wrong}/verify.php`, json({ ok: true, proof: change(proofDoc()) }));
     const t = io();
     expect(await runLookup(["1111-2222-3333-4444", "--api", srv.base + wrong], t)).toBe(1);
     expect(t.out()).toContain("answered with a proof for another number");
