@@ -3,7 +3,9 @@
 import { KX } from "../core/index";
 import type { FetchResult } from "../core/11-api";
 import { clean, padEnd, style, wantsColour } from "./term";
-import { checkProof, describeProof } from "./verify";
+import { checkProof, describeProof, normalizeCertId, ownNumber } from "./verify";
+
+export { normalizeCertId };
 import { parseCommand, usageError, type Streams } from "./args";
 
 /** The local certificate service that `tosmar serve` starts. */
@@ -34,15 +36,6 @@ export function serviceBase(option: string | undefined, env: NodeJS.ProcessEnv |
   return fromEnv ? fromEnv : LOCAL_SERVICE;
 }
 
-/** Canonical certificate number (four groups of four of 0-9 A-Z), or null. */
-export function normalizeCertId(raw: string): string | null {
-  const s = String(raw ?? "")
-    .toUpperCase()
-    .replace(/[^0-9A-Z]/g, "");
-  if (s.length !== 16) return null;
-  return `${s.slice(0, 4)}-${s.slice(4, 8)}-${s.slice(8, 12)}-${s.slice(12)}`;
-}
-
 export async function run(args: string[], io: Streams = process): Promise<number> {
   const cmd = { name: "lookup", usage: USAGE, io };
   const parsed = parseCommand(cmd, args, { api: { type: "string" } });
@@ -67,9 +60,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
   const proof = (typeof r.proof === "object" && r.proof !== null ? r.proof : {}) as Record<string, unknown>;
   // a proof for another number answers a different question, however sound it is; the number
   // written beside the fingerprint is not covered by it, so the fingerprint's own digits decide too
-  const sameNumber =
-    normalizeCertId(String(proof.proofIdShort ?? "")) === id &&
-    normalizeCertId(String(proof.proofId ?? "").slice(0, 16)) === id;
+  const sameNumber = normalizeCertId(String(proof.proofIdShort ?? "")) === id && ownNumber(proof) === id;
   const lines = [s.bold(id), ...describeProof(r.proof, check, s).map((l) => `  ${l}`)];
   if (!sameNumber) lines.push(`${label("service")}${s.red("answered with a proof for another number")}`);
   if (typeof proof._registeredAt === "string")

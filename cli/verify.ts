@@ -87,6 +87,21 @@ export function checkProof(doc: unknown): ProofCheck {
   return { ok: false, level: "tampered", reason: self.reason, selfChecked: false };
 }
 
+/** Canonical certificate number (four groups of four of 0-9 A-Z), or null. */
+export function normalizeCertId(raw: string): string | null {
+  const s = String(raw ?? "")
+    .toUpperCase()
+    .replace(/[^0-9A-Z]/g, "");
+  if (s.length !== 16) return null;
+  return `${s.slice(0, 4)}-${s.slice(4, 8)}-${s.slice(8, 12)}-${s.slice(12)}`;
+}
+
+/** The number the fingerprint itself gives; the written `proofIdShort` is not covered by it. */
+export function ownNumber(doc: unknown): string | null {
+  const id = isDoc(doc) ? doc.proofId : undefined;
+  return typeof id === "string" ? normalizeCertId(id.slice(0, 16)) : null;
+}
+
 function reportOf(doc: unknown): Doc {
   const r = isDoc(doc) ? doc.report : undefined;
   return isDoc(r) ? r : {};
@@ -121,7 +136,11 @@ export function parseProof(text: string): { ok: true; doc: unknown } | { ok: fal
 export function describeProof(doc: unknown, check: ProofCheck, s: Style): string[] {
   const d = isDoc(doc) ? doc : {};
   const label = (l: string) => padEnd(l, 11);
-  const lines = [`${label("number")}${typeof d.proofIdShort === "string" ? clean(d.proofIdShort) : "—"}`];
+  const written = typeof d.proofIdShort === "string" ? d.proofIdShort : "";
+  const lines = [`${label("number")}${written ? clean(written) : "—"}`];
+  const own = ownNumber(doc);
+  if (check.selfChecked && own && normalizeCertId(written) !== own)
+    lines.push(`${label("")}${s.yellow(`not the number of this proof's fingerprint, which is ${own}`)}`);
   const verdict =
     check.level === "ok"
       ? s.green("intact — the content matches its own fingerprint")

@@ -227,6 +227,20 @@ describe("tosmar verify", () => {
     expect(t.out()).toContain("（好\\x1b[2J）");
   });
 
+  it("says when the number written in an intact proof is not its fingerprint's", async () => {
+    const doc = proofDoc();
+    const p = join(dir, "relabelled.json");
+    await writeFile(p, JSON.stringify({ ...doc, proofIdShort: "1111-2222-3333-4444" }));
+    const t = io();
+    expect(await runVerify([p], t)).toBe(0); // the content is intact: the number is not part of it
+    expect(t.out()).toContain(
+      `number     1111-2222-3333-4444\n             not the number of this proof's fingerprint, which is ${doc.proofIdShort}`,
+    );
+    const plain = io();
+    await runVerify([join(dir, "good.json")], plain);
+    expect(plain.out()).not.toContain("not the number");
+  });
+
   it("words an ungraded proof", async () => {
     const p = join(dir, "ungraded.json");
     await writeFile(p, JSON.stringify(proofDoc({ grade: null })));
