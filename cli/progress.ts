@@ -33,7 +33,8 @@ export function progressLine(count: number, total: number, elapsedMs: number, co
   const tail = ` ${num(count)}/${num(total)}  ${fixed(rate, 1)} files/s  ${clock(left)} left`;
   const width = Math.max(10, Math.min(40, columns - tail.length - 3));
   const filled = total > 0 ? Math.round((count / total) * width) : width;
-  return `[${"#".repeat(filled)}${"-".repeat(width - filled)}]${tail}`;
+  // a line that wraps could not be taken back by the next redraw: cut it short of the edge
+  return `[${"#".repeat(filled)}${"-".repeat(width - filled)}]${tail}`.slice(0, Math.max(1, columns - 1));
 }
 
 export function progress(stream: TermStream, total: number, now: () => number = Date.now): Progress {

@@ -331,6 +331,10 @@ describe("progress line", () => {
   ])("%s of %s after %s ms", (count, total, ms, line) => {
     expect(progressLine(count, total, ms, 120)).toBe(line);
   });
+
+  it.each([20, 40, 60, 80])("never wraps on a terminal %s columns wide", (columns) => {
+    expect(progressLine(250, 1000, 10000, columns).length).toBeLessThan(columns);
+  });
 });
 
 describe("usage", () => {
