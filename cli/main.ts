@@ -27,7 +27,8 @@ export async function main(argv: string[]): Promise<number> {
     process.stdout.write(usage());
     return 0;
   }
-  const cmd = COMMANDS[name];
+  // an own entry only: names such as "toString" or "__proto__" are not commands
+  const cmd = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!cmd) {
     process.stderr.write(`tosmar: unknown command "${name}"\n\n${usage()}`);
     return 2;

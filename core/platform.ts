@@ -84,7 +84,6 @@ type Globals = {
   performance?: { now(): number };
   fetch?: typeof fetch;
   document?: { createElement(tag: string): unknown };
-  OffscreenCanvas?: unknown;
 };
 
 function fetchHttp(f: typeof fetch): Platform["http"] {

@@ -9,6 +9,8 @@ describe("tosmar", () => {
     ["--help", ["--help"], 0, "out", "usage: tosmar <command>"],
     ["help", ["help"], 0, "out", "  analyze "],
     ["an unknown command", ["analyse"], 2, "err", 'unknown command "analyse"'],
+    ["a built-in object name", ["toString"], 2, "err", 'unknown command "toString"'],
+    ["the prototype's name", ["__proto__"], 2, "err", 'unknown command "__proto__"'],
     ["a command's own help", ["verify", "-h"], 0, "out", "usage: tosmar verify"],
     ["a command's usage error", ["lookup"], 2, "err", "usage: tosmar lookup"],
   ])("%s", async (_n, args, code, stream, text) => {

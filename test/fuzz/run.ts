@@ -12,7 +12,13 @@ import { readerTargets } from "./targets";
 
 function arg(name: string, def: number): number {
   const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : def;
+  if (i < 0) return def;
+  const v = Number(process.argv[i + 1]);
+  if (!Number.isFinite(v) || v < 0) {
+    console.error(`fuzz: --${name} wants a number ≥ 0, not "${process.argv[i + 1] ?? ""}"`);
+    process.exit(2);
+  }
+  return v;
 }
 
 function corpusFiles(): string[] {
