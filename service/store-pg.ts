@@ -17,6 +17,8 @@ import {
 } from "./store";
 
 /** Any fixed number: serialises schema creation when several instances start at once. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 const SCHEMA_LOCK = 7_406_551;
 const UNIQUE_VIOLATION = "23505";
 const ATTEMPTS = 5;
@@ -33,7 +35,13 @@ function isUniqueViolation(e: unknown, constraint?: string): boolean {
 }
 
 export async function openPgStore(opts: PgOptions): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: opts.url, max: opts.maxConnections ?? 20 });
+  // A database that cannot be reached fails requests (and the health check answers 503) after
+  // a bounded wait instead of leaving them hanging.
+  const pool = new pg.Pool({
+    connectionString: opts.url,
+    max: opts.maxConnections ?? 20,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   // An idle client losing its connection must not take the process down.
   pool.on("error", () => {});
   const setup = await pool.connect();
