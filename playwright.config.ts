@@ -1,18 +1,11 @@
 // Browser tests of the app: the system Chromium against the built certificate service, which
 // serves the app too, on a free loopback port with a throw-away data folder.
 import { defineConfig, devices } from "@playwright/test";
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
-    encoding: "utf8",
-  });
-  return found.stdout.trim() || undefined;
-}
+import { CHROMIUM_ARGS, chromiumPath } from "./e2e/browser";
 
 /** A port nobody listens on right now; the workers inherit it through the environment. */
 function freePort(): string {
@@ -48,13 +41,7 @@ export default defineConfig({
     serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--no-first-run",
-        "--disable-sync",
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
   webServer: {

@@ -2,12 +2,13 @@
 // less the fixed parts of the run (900 ms of stage lines, the 220 ms result switch) and the
 // service's own time. Also the page's JavaScript, engine and app apart. Needs `npm run build`.
 import { chromium } from "@playwright/test";
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
 import { median } from "./measure";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -115,19 +116,10 @@ function recorder(): void {
   });
 }
 
-const which = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
-  encoding: "utf8",
-});
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || which.stdout.trim() || undefined,
+  executablePath: chromiumPath(),
   headless: true,
-  args: [
-    "--disable-gpu",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--no-first-run",
-    "--disable-sync",
-  ],
+  args: CHROMIUM_ARGS,
 });
 const bytes = readFileSync(photo);
 const work: number[] = [];
