@@ -39,4 +39,4 @@ const warn = logger.warn;
 logger.warn = (msg, options) => {
   if (!msg.includes('<script src="./core.js">')) warn(msg, options);
 };
-await viteBuild({ configFile: `${root}vite.config.ts`, customLogger: logger });
+await viteBuild({ configFile: `${root}vite.config.ts`, logLevel: "warn", customLogger: logger });
