@@ -8,6 +8,10 @@ need_pkgs=()
 find_chromium() { [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ] || command -v chromium >/dev/null 2>&1; }
 find_chromium || need_pkgs+=(chromium)
 fc-list 2>/dev/null | grep -qi 'cjk' || need_pkgs+=(fonts-noto-cjk)
+# real editing tools, for the tests that edit the corpus's originals as a person would
+[ -x /usr/bin/convert-im6.q16 ] || [ -x /usr/bin/magick ] || need_pkgs+=(imagemagick)
+command -v exiftool >/dev/null 2>&1 || need_pkgs+=(libimage-exiftool-perl)
+command -v jpegtran >/dev/null 2>&1 && command -v cjpeg >/dev/null 2>&1 || need_pkgs+=(libjpeg-turbo-progs)
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "installing ${need_pkgs[*]} …"
