@@ -140,3 +140,53 @@ export function reportCard(
     checks,
   };
 }
+
+type Json = Record<string, unknown>;
+const isJson = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/**
+ * The report card a proof's own slim report gives: its statuses, tallies, presence flags, size
+ * and digest, each check's `errors`/`warns` counted from its findings, and its signals. The
+ * certificate service grades this at registration, so that the grade it shows is its own.
+ */
+export function cardFromProof(proof: unknown, opts?: ReportCardOptions | null): ReportCard {
+  const p = isJson(proof) ? proof : {};
+  const image = isJson(p.image) ? p.image : {};
+  const report = isJson(p.report) ? p.report : {};
+  const summary = isJson(report.summary) ? report.summary : {};
+  const checks = (Array.isArray(report.checks) ? report.checks : []).filter(isJson).map((c) => {
+    const findings = (Array.isArray(c.findings) ? c.findings : []).filter(isJson);
+    const count = (level: string) => findings.filter((f) => f.level === level).length;
+    return {
+      id: typeof c.id === "string" ? c.id : "",
+      status: typeof c.status === "string" ? c.status : "unknown",
+      errors: count("error"),
+      warns: count("warn"),
+    };
+  });
+  const card = reportCard(
+    {
+      penalties: numberOr0(report.penalties),
+      positives: numberOr0(report.positives),
+      checks,
+      summary: {
+        hasExif: summary.hasExif === true,
+        hasMakerNote: summary.hasMakerNote === true,
+        hasMpf: summary.hasMpf === true,
+        bytes: numberOr0(image.bytes),
+        width: numberOr0(summary.width),
+        height: numberOr0(summary.height),
+      },
+      imageSha256: typeof image.sha256 === "string" ? image.sha256 : undefined,
+    },
+    { app: opts?.app, engine: opts?.engine },
+  );
+  if (Array.isArray(report.signals))
+    return {
+      ...card,
+      signals: report.signals
+        .filter(isJson)
+        .map((s) => ({ code: String(s.code ?? ""), strength: String(s.strength ?? "") })),
+    } as ReportCard;
+  return card;
+}

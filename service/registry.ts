@@ -1,11 +1,17 @@
 // Registration and look-up of proofs. The service trusts nothing the payload claims: it runs
 // the engine's own self-check (the fingerprint recomputed over the engine's canonical form),
-// derives the certificate number from the fingerprint itself, and keys the entry by the photo
-// digest inside the proof.
-import { canonical, selfCheck } from "../core/09-proof";
-import { sha256Text } from "../core/08-sha256";
+// derives the certificate number from the fingerprint itself, grades the proof's own checks
+// with its grader, and files the registration on the chain of the photo under the sender's
+// owner key (or the photo's unowned chain).
+import { createHmac } from "node:crypto";
+import { selfCheck } from "../core/09-proof";
+import { cardFromProof } from "../core/13-rules";
+import { num } from "../core/format";
 import { certIdOf } from "./certid";
-import type { CertificateRecord, RegisterInput, Store } from "./store";
+import { GRADER_VERSION, scoreRequest } from "./grade";
+import type { Log } from "./log";
+import type { Receipt } from "./receipt";
+import type { CertificateRecord, Found, RegisterInput, ServiceGrade, Store } from "./store";
 
 /** Members only the service adds to a looked-up proof; a proof submitted with them is refused. */
 export const SERVICE_MEMBERS = [
@@ -18,6 +24,12 @@ export const SERVICE_MEMBERS = [
 
 export const NOT_FOUND = "证书编号不存在";
 
+/** The request header carrying the sender's owner key. */
+export const OWNER_HEADER = "x-tosmar-owner";
+/** An owner key: 64 hex digits (256 random bits), as the app and the CLI make it. */
+const OWNER_KEY = /^[0-9a-fA-F]{64}$/;
+export const BAD_OWNER_KEY = "所有者密钥（X-Tosmar-Owner）应为 64 位十六进制";
+
 export type PublishAnswer =
   | {
       ok: true;
@@ -28,18 +40,71 @@ export type PublishAnswer =
       prevId?: string;
       revision: number;
       verified: true;
+      /** The proof sent was already registered: this is its chain's current state, unchanged. */
+      unchanged?: true;
+      serviceGrade: ServiceGrade;
+      receipt?: Receipt;
     }
   | { ok: false; error: string; verified?: false };
 
 type Checked =
-  { ok: true; input: Omit<RegisterInput, "registeredAt"> } | { ok: false; error: string; verified?: false };
+  | { ok: true; input: Omit<RegisterInput, "registeredAt" | "owner"> }
+  | { ok: false; error: string; verified?: false };
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** The engine's fingerprint of a document, recomputed here. */
-export function fingerprint(doc: unknown): string {
-  return sha256Text(canonical(doc));
+/** Whether JSON text can carry every number in `v` (1e999 parses to Infinity, which it cannot). */
+function allFinite(v: unknown): boolean {
+  const stack = [v];
+  while (stack.length) {
+    const x = stack.pop();
+    if (typeof x === "number" && !Number.isFinite(x)) return false;
+    if (typeof x === "object" && x !== null) stack.push(...Object.values(x));
+  }
+  return true;
+}
+
+/** The salted hash under which an owner key is kept; the key itself is never stored. */
+export function ownerHash(salt: string, key: string): string {
+  return createHmac("sha256", salt).update(key.toLowerCase()).digest("hex");
+}
+
+/** The owner header's key, null without one; a malformed key is a refusal. */
+export function ownerKeyOf(header: string | string[] | undefined): string | null | { error: string } {
+  if (header === undefined || header === "") return null;
+  const key = Array.isArray(header) ? header[0] : header;
+  return OWNER_KEY.test(key) ? key : { error: BAD_OWNER_KEY };
+}
+
+/** The service's grade of a proof's own checks, or why it cannot grade them. */
+export function serviceGrade(proof: unknown): { ok: true; grade: ServiceGrade } | { ok: false; error: string } {
+  const answer = scoreRequest({ reportCard: cardFromProof(proof, { app: "tosmar" }), app: "tosmar" });
+  if (!answer.ok) return { ok: false, error: `证明里的检测结果无法由证书服务判定：${answer.error}` };
+  const v = answer.verdict;
+  return {
+    ok: true,
+    grade: {
+      grade: v.grade,
+      label: v.label,
+      headline: v.headline,
+      confidence: v.confidence,
+      rule: v.rule,
+      verdictId: v.verdictId,
+      graderVersion: GRADER_VERSION,
+    },
+  };
+}
+
+/** Refuses a proof whose written grade or level is not the service's grade of its own checks. */
+function contradiction(report: Record<string, unknown>, g: ServiceGrade): string | null {
+  if (report.grade === null && report.level === null) return null;
+  if (report.grade === g.grade && report.level === g.label) return null;
+  const written = `${typeof report.grade === "number" ? num(report.grade) : String(report.grade)} 级「${String(report.level)}」`;
+  return (
+    `证明里写的等级（${written}）与证书服务的判分器（${GRADER_VERSION}）按这份证明自身的检测结果给出的等级` +
+    `（${num(g.grade)} 级「${g.label}」）不符，不予登记。若证明出自旧版判分器，请重新判定后生成新的证明`
+  );
 }
 
 /** Checks a `buildPayload` body; on success gives what the store registers. */
@@ -53,6 +118,9 @@ export function checkPayload(body: unknown): Checked {
       ok: false,
       error: `证明里含有只能由证书服务添加的字段（${reserved.join("、")}），请上传原始证明`,
     };
+  // What is stored must be what was verified: a number JSON cannot write back would change.
+  if (!allFinite(proof))
+    return { ok: false, verified: false, error: "证明里有 JSON 无法表示的数值（如 1e999），无法原样保存" };
 
   const self = selfCheck(proof);
   if (!self.ok) return { ok: false, verified: false, error: `证明未通过服务端校验：${self.reason}` };
@@ -74,13 +142,25 @@ export function checkPayload(body: unknown): Checked {
     if (name in body && body[name] !== value)
       return { ok: false, error: `登记摘要与证明内容不一致（${name}）` };
 
+  const graded = serviceGrade(proof);
+  if (!graded.ok) return graded;
+  const report = isObject(proof.report) ? proof.report : {};
+  const contradicts = contradiction(report, graded.grade);
+  if (contradicts) return { ok: false, error: contradicts };
+
   return {
     ok: true,
-    input: { certId, proofId, imageSha256: image.sha256, proofText: JSON.stringify(proof) },
+    input: {
+      certId,
+      proofId,
+      imageSha256: image.sha256,
+      proofText: JSON.stringify(proof),
+      grade: graded.grade,
+    },
   };
 }
 
-function acknowledgement(r: CertificateRecord): PublishAnswer {
+function acknowledgement(r: CertificateRecord, receipt: Receipt | null, unchanged: boolean): PublishAnswer {
   return {
     ok: true,
     id: r.certId,
@@ -90,35 +170,62 @@ function acknowledgement(r: CertificateRecord): PublishAnswer {
     ...(r.prevCertId ? { prevId: r.prevCertId } : {}),
     revision: r.revision,
     verified: true,
+    ...(unchanged ? { unchanged: true as const } : {}),
+    serviceGrade: r.grade,
+    ...(receipt ? { receipt } : {}),
   };
 }
 
 /**
- * Registers a checked payload. Sending the photo's current proof again is answered with the
- * acknowledgement it got the first time (a retry after a lost answer changes nothing).
+ * Registers a checked payload under `ownerKey` (null: the photo's unowned chain). A proof
+ * already registered is answered with its chain's current state, unchanged: a retry after a lost
+ * answer is harmless, and an old proof sent again never rolls its chain back.
  */
 export async function publish(
   store: Store,
+  log: Log,
   body: unknown,
+  ownerKey: string | null,
   now: () => Date = () => new Date(),
 ): Promise<PublishAnswer> {
   const checked = checkPayload(body);
   if (!checked.ok) return checked;
-  const outcome = await store.register({ ...checked.input, registeredAt: now().toISOString() });
+  const owner = ownerKey === null ? null : ownerHash(store.ownerSalt, ownerKey);
+  const outcome = await store.register({ ...checked.input, owner, registeredAt: now().toISOString() });
   if (outcome.kind === "conflict")
-    return { ok: false, error: "这个证书编号已被另一张图片的证明占用，请重新生成一份证明再登记" };
-  return acknowledgement(outcome.record);
+    return { ok: false, error: "这个证书编号已被另一份证明占用，请重新生成一份证明再登记" };
+  return acknowledgement(outcome.record, await log.receipt(outcome.record), outcome.kind === "unchanged");
 }
 
 /** The stored proof as registered, with what the service knows about it. */
 export function lookedUp(r: CertificateRecord): Record<string, unknown> {
   const doc = JSON.parse(r.proofText) as Record<string, unknown>;
-  const recomputed = fingerprint(doc);
   return {
     ...doc,
     _registeredAt: r.registeredAt,
     _registeredProofId: r.proofId,
-    _recomputedProofId: recomputed,
-    serverVerified: recomputed === r.proofId,
+    // Recomputed from this very text when it was registered; the text is stored as verified.
+    _recomputedProofId: r.proofId,
+    serverVerified: true,
+  };
+}
+
+/** The JSON answer of a look-up: the members the client reads, and what the service adds. */
+export async function lookupAnswer(found: Found, log: Log): Promise<Record<string, unknown>> {
+  const r = found.record;
+  const receipt = await log.receipt(r);
+  return {
+    ok: true,
+    id: r.certId,
+    revision: r.revision,
+    registeredAt: r.registeredAt,
+    ...(r.prevCertId ? { prevId: r.prevCertId } : {}),
+    current: r.supersededBy === null,
+    ...(r.supersededBy
+      ? { superseded: { by: r.supersededBy, at: r.supersededAt, currentId: found.currentId } }
+      : {}),
+    serviceGrade: r.grade,
+    ...(receipt ? { receipt } : {}),
+    proof: lookedUp(r),
   };
 }

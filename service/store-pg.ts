@@ -1,27 +1,31 @@
-// The PostgreSQL store, for several service instances behind a load balancer. A registration
-// locks the photo's row (SELECT … FOR UPDATE) so concurrent registrations of one photo queue up
-// and each sees the revision the previous one wrote; two first registrations racing on a new
-// photo collide on the primary key, and the loser starts over and finds the winner's row.
+// The PostgreSQL store, for several service instances behind a load balancer. Registrations of
+// one instance are batched into one transaction (group commit); every batch, from whichever
+// instance, first takes one advisory transaction lock, so appends to the log are serialised in
+// the database: the next leaf is always the log's size, no index is taken twice and none is
+// skipped, whatever the number of instances.
 import pg from "pg";
+import { randomBytes } from "node:crypto";
 import {
-  COLUMNS,
+  batcher,
+  chainOf,
+  decide,
   fromRow,
-  nextRecord,
-  rowValues,
+  numbered,
+  SCHEMA,
+  SQL,
+  writesOf,
+  type CertificateRecord,
   type RegisterInput,
   type RegisterOutcome,
   type Row,
   type Store,
-  SCHEMA,
-  settledWithoutWrite,
 } from "./store";
 
-/** Any fixed number: serialises schema creation when several instances start at once. */
 const CONNECT_TIMEOUT_MS = 5000;
-
+/** Any fixed numbers: one serialises schema creation when several instances start at once, … */
 const SCHEMA_LOCK = 7_406_551;
-const UNIQUE_VIOLATION = "23505";
-const ATTEMPTS = 5;
+/** … the other every append to the log. */
+const LOG_LOCK = 7_406_552;
 
 export interface PgOptions {
   url: string;
@@ -29,10 +33,7 @@ export interface PgOptions {
   maxConnections?: number;
 }
 
-function isUniqueViolation(e: unknown, constraint?: string): boolean {
-  const err = e as { code?: string; constraint?: string };
-  return err?.code === UNIQUE_VIOLATION && (constraint === undefined || err.constraint === constraint);
-}
+const Q = Object.fromEntries(Object.entries(SQL).map(([k, v]) => [k, numbered(v)])) as typeof SQL;
 
 export async function openPgStore(opts: PgOptions): Promise<Store> {
   // A database that cannot be reached fails requests (and the health check answers 503) after
@@ -44,11 +45,14 @@ export async function openPgStore(opts: PgOptions): Promise<Store> {
   });
   // An idle client losing its connection must not take the process down.
   pool.on("error", () => {});
+  let ownerSalt: string;
   const setup = await pool.connect();
   try {
     await setup.query("BEGIN");
     await setup.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
     await setup.query(SCHEMA);
+    await setup.query(Q.saltIn, [randomBytes(32).toString("hex")]);
+    ownerSalt = (await setup.query<{ value: string }>(Q.salt)).rows[0].value;
     await setup.query("COMMIT");
   } catch (e) {
     await setup.query("ROLLBACK").catch(() => {});
@@ -58,36 +62,34 @@ export async function openPgStore(opts: PgOptions): Promise<Store> {
   }
   setup.release();
 
-  async function attempt(input: RegisterInput): Promise<RegisterOutcome> {
+  async function registerBatch(inputs: RegisterInput[]): Promise<RegisterOutcome[]> {
     const c = await pool.connect();
+    const one = async (sql: string, values: unknown[]): Promise<CertificateRecord | null> => {
+      const r = await c.query<Row>(sql, values);
+      return r.rows[0] ? fromRow(r.rows[0]) : null;
+    };
     try {
       await c.query("BEGIN");
-      const cur = await c.query<Row>(
-        `SELECT ${COLUMNS} FROM certificates WHERE image_sha256 = $1 FOR UPDATE`,
-        [input.imageSha256],
-      );
-      const current = cur.rows[0] ? fromRow(cur.rows[0]) : null;
-      const settled = settledWithoutWrite(current, input);
-      if (settled) {
-        await c.query("COMMIT");
-        return settled;
-      }
-      const next = nextRecord(current, input);
-      const [image, ...rest] = rowValues(next);
-      if (current) {
-        await c.query(
-          `UPDATE certificates SET cert_id = $1, proof_id = $2, revision = $3, prev_cert_id = $4, registered_at = $5, proof = $6
-           WHERE image_sha256 = $7`,
-          [...rest, image],
-        );
-      } else {
-        await c.query(
-          `INSERT INTO certificates (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-          rowValues(next),
-        );
+      await c.query("SELECT pg_advisory_xact_lock($1)", [LOG_LOCK]);
+      let next = Number((await c.query<{ next: string }>(Q.nextLeaf)).rows[0].next);
+      const outcomes: RegisterOutcome[] = [];
+      for (const input of inputs) {
+        const head = await one(Q.headOf, [chainOf(input.owner, input.imageSha256)]);
+        const d = decide(await one(Q.byCert, [input.certId]), head, input, next);
+        if (d.kind === "conflict") outcomes.push(d);
+        else if (d.kind === "unchanged")
+          outcomes.push({
+            kind: "unchanged",
+            record: (await one(Q.headOf, [chainOf(d.holder.owner, d.holder.imageSha256)]))!,
+          });
+        else {
+          for (const [sql, values] of writesOf(d.record, head)) await c.query(numbered(sql), values);
+          next++;
+          outcomes.push({ kind: "registered", record: d.record });
+        }
       }
       await c.query("COMMIT");
-      return { kind: "registered", record: next };
+      return outcomes;
     } catch (e) {
       await c.query("ROLLBACK").catch(() => {});
       throw e;
@@ -96,28 +98,28 @@ export async function openPgStore(opts: PgOptions): Promise<Store> {
     }
   }
 
+  const commits = batcher(registerBatch);
+
   return {
     kind: "postgres",
-    async register(input) {
-      for (let i = 1; ; i++) {
-        try {
-          return await attempt(input);
-        } catch (e) {
-          if (isUniqueViolation(e, "certificates_cert_id_key")) return { kind: "conflict" };
-          // A concurrent first registration of the same photo won the insert: start over.
-          if (isUniqueViolation(e, "certificates_pkey") && i < ATTEMPTS) continue;
-          throw e;
-        }
-      }
-    },
+    ownerSalt,
+    register: (input) => commits.add(input),
     async lookup(certId) {
-      const r = await pool.query<Row>(`SELECT ${COLUMNS} FROM certificates WHERE cert_id = $1`, [certId]);
-      return r.rows[0] ? fromRow(r.rows[0]) : null;
+      const r = await pool.query<Row & { head: string }>(Q.found, [certId]);
+      return r.rows[0] ? { record: fromRow(r.rows[0]), currentId: r.rows[0].head } : null;
+    },
+    async leafHashes(from) {
+      const r = await pool.query<{ hash: string }>(
+        "SELECT hash FROM log_leaves WHERE idx >= $1 ORDER BY idx",
+        [from],
+      );
+      return r.rows.map((row) => Buffer.from(row.hash, "hex"));
     },
     async ping() {
       await pool.query("SELECT 1");
     },
     async close() {
+      await commits.idle();
       await pool.end();
     },
   };

@@ -1,69 +1,124 @@
-// The embedded store: one SQLite file under the data folder. better-sqlite3 is synchronous, so
-// each registration runs as one IMMEDIATE transaction that nothing else can interleave with;
-// WAL with full sync makes every acknowledged registration survive a crash of the process or
-// of the machine.
+// The embedded store: one SQLite file under the data folder, one service process per file.
+//
+// Durability without stalling the event loop: commits run with `synchronous = NORMAL`, which in
+// WAL mode keeps the database sound but leaves the last commits unsynced, and every batch of
+// registrations is then made durable by an fsync of the WAL file on the thread pool before any
+// of them is acknowledged. Registrations arriving meanwhile form the next batch: one
+// transaction and one sync for all of them (group commit). SQLite still syncs around its own
+// checkpoints.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import {
-  COLUMNS,
+  batcher,
+  chainOf,
+  decide,
   fromRow,
-  nextRecord,
-  rowValues,
+  SCHEMA,
+  SQL,
+  writesOf,
+  type CertificateRecord,
   type RegisterInput,
   type RegisterOutcome,
   type Row,
   type Store,
-  SCHEMA,
-  settledWithoutWrite,
 } from "./store";
 
 export const SQLITE_FILE = "tosmar.sqlite";
 
+const syncFd = (fd: number) => new Promise<void>((ok, fail) => fsync(fd, (e) => (e ? fail(e) : ok())));
+
 export function openSqliteStore(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, SQLITE_FILE));
+  const file = join(dataDir, SQLITE_FILE);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
+  db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  db.prepare(SQL.saltIn).run(randomBytes(32).toString("hex"));
+  const ownerSalt = (db.prepare(SQL.salt).get() as { value: string }).value;
 
-  const byImage = db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM certificates WHERE image_sha256 = ?`);
-  const byCert = db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM certificates WHERE cert_id = ?`);
-  const insert = db.prepare(`INSERT INTO certificates (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  const replace = db.prepare(
-    `UPDATE certificates SET cert_id = ?, proof_id = ?, revision = ?, prev_cert_id = ?, registered_at = ?, proof = ?
-     WHERE image_sha256 = ?`,
-  );
+  const byCert = db.prepare<[string], Row>(SQL.byCert);
+  const headOf = db.prepare<[string], Row>(SQL.headOf);
+  const found = db.prepare<[string], Row & { head: string }>(SQL.found);
+  const nextLeaf = db.prepare<[], { next: number }>(SQL.nextLeaf);
+  const leafHashes = db.prepare<[number, number], { hash: string }>(SQL.leafHashes);
+  const statements = new Map<string, Database.Statement>();
+  const run = (sql: string, values: unknown[]) => {
+    let s = statements.get(sql);
+    if (!s) statements.set(sql, (s = db.prepare(sql)));
+    s.run(...values);
+  };
+  const record = (row: Row | undefined): CertificateRecord | null => (row ? fromRow(row) : null);
   const ping = db.prepare("SELECT 1");
 
-  const registerTx = db.transaction((input: RegisterInput): RegisterOutcome => {
-    const row = byImage.get(input.imageSha256);
-    const current = row ? fromRow(row) : null;
-    const settled = settledWithoutWrite(current, input);
-    if (settled) return settled;
-    if (byCert.get(input.certId)) return { kind: "conflict" };
-    const next = nextRecord(current, input);
-    if (current) {
-      const [image, ...rest] = rowValues(next);
-      replace.run(...rest, image);
-    } else {
-      insert.run(...rowValues(next));
+  /** Leaves that are on disk: the log never shows (or signs) one a power cut could take back. */
+  let durable = nextLeaf.get()!.next;
+
+  const registerBatch = db.transaction((inputs: RegisterInput[]): RegisterOutcome[] => {
+    let next = nextLeaf.get()!.next;
+    return inputs.map((input) => {
+      const head = record(headOf.get(chainOf(input.owner, input.imageSha256)));
+      const d = decide(record(byCert.get(input.certId)), head, input, next);
+      if (d.kind === "conflict") return d;
+      if (d.kind === "unchanged")
+        return { kind: "unchanged", record: record(headOf.get(chainOf(d.holder.owner, d.holder.imageSha256)))! };
+      for (const [sql, values] of writesOf(d.record, head)) run(sql, values);
+      next++;
+      return { kind: "registered", record: d.record };
+    });
+  });
+
+  let walFd: number | null = null;
+  /** The WAL file's descriptor; its folder is synced once, so that the file itself survives. */
+  function wal(): number {
+    if (walFd === null) {
+      walFd = openSync(`${file}-wal`, "r");
+      const dir = openSync(dataDir, "r");
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
     }
-    return { kind: "registered", record: next };
+    return walFd;
+  }
+
+  const commits = batcher<RegisterInput, RegisterOutcome>(async (inputs) => {
+    const outcomes = registerBatch.immediate(inputs);
+    const leaves = nextLeaf.get()!.next;
+    if (leaves > durable) {
+      await syncFd(wal());
+      durable = leaves;
+    }
+    return outcomes;
   });
 
   return {
     kind: "sqlite",
-    register: async (input) => registerTx.immediate(input),
-    lookup: async (certId) => {
-      const row = byCert.get(certId);
-      return row ? fromRow(row) : null;
+    ownerSalt,
+    register: (input) => commits.add(input),
+    async lookup(certId) {
+      let row = found.get(certId);
+      // Committed but not yet synced: wait for the sync, as its registrant does.
+      if (row && Number(row.leaf_index) >= durable) {
+        await commits.idle();
+        row = found.get(certId);
+      }
+      return row ? { record: fromRow(row), currentId: row.head } : null;
+    },
+    async leafHashes(from) {
+      return leafHashes.all(from, durable).map((r) => Buffer.from(r.hash, "hex"));
     },
     ping: async () => {
       ping.get();
     },
     close: async () => {
+      await commits.idle();
+      if (walFd !== null) closeSync(walFd);
+      walFd = null;
       if (db.open) db.close();
     },
   };

@@ -1,71 +1,133 @@
-// The one storage interface of the certificate service. A photo (its SHA-256) has at most one
-// current registration; registering a new proof for it replaces the entry in one transaction,
-// so the old certificate number stops resolving and revisions count up without gaps.
+// The one storage interface of the certificate service and the rules both adapters share.
+//
+// Every registration is kept for good, under its certificate number. Registrations of one photo
+// form a chain: the photo's unowned chain, or one chain per owner key. A new proof on a chain
+// supersedes its head (the old number keeps resolving, marked superseded); a chain is never
+// touched by a registration under another key or none. Each registration appends one leaf to
+// the log in the same transaction, so the log and the registry never disagree.
+import { leafHash } from "./merkle";
+import { leafText } from "./receipt";
+
+/** The service's own grade of a proof's checks, recorded at registration. */
+export interface ServiceGrade {
+  grade: number;
+  label: string;
+  headline: string;
+  confidence: number;
+  rule: string;
+  verdictId: string;
+  graderVersion: string;
+}
 
 /** A registration as stored. */
 export interface CertificateRecord {
   /** The certificate number, the proof's `proofIdShort`. */
   certId: string;
-  /** The proof's fingerprint as registered (64 hex digits). */
+  /** The proof's fingerprint, computed once when it was registered (64 hex digits). */
   proofId: string;
   imageSha256: string;
-  /** How many times this photo has been registered, 1 for the first. */
+  /** Salted hash of the owner key; null on the photo's unowned chain. */
+  owner: string | null;
+  /** Position on its chain, 1 for the first. */
   revision: number;
-  /** The number this registration replaced, or null for a first registration. */
+  /** The number this registration superseded, or null for a chain's first. */
   prevCertId: string | null;
   /** ISO 8601 UTC with milliseconds. */
   registeredAt: string;
-  /** The proof document as received, as JSON text. */
+  grade: ServiceGrade;
+  /** The proof document exactly as verified, as JSON text. */
   proofText: string;
+  leafIndex: number;
+  /** The registration that superseded this one, and when; null while it is its chain's head. */
+  supersededBy: string | null;
+  supersededAt: string | null;
 }
 
 export interface RegisterInput {
   certId: string;
   proofId: string;
   imageSha256: string;
+  owner: string | null;
   proofText: string;
+  grade: ServiceGrade;
   registeredAt: string;
 }
 
 export type RegisterOutcome =
-  /** A first registration, or a new proof replacing the photo's entry. */
+  /** A new registration: the first of its chain, or its chain's new head. */
   | { kind: "registered"; record: CertificateRecord }
-  /** The very proof is already the photo's current entry: nothing changed. */
+  /** The proof is already registered: nothing changed; `record` is its chain's head now. */
   | { kind: "unchanged"; record: CertificateRecord }
-  /** The certificate number is held by another photo's entry. */
+  /** The certificate number is held by a different proof. */
   | { kind: "conflict" };
+
+export interface Found {
+  record: CertificateRecord;
+  /** The number of its chain's head (the record's own while it is not superseded). */
+  currentId: string;
+}
 
 export interface Store {
   readonly kind: "sqlite" | "postgres";
+  /** The salt of owner-key hashes, made once per database. */
+  readonly ownerSalt: string;
   register(input: RegisterInput): Promise<RegisterOutcome>;
-  lookup(certId: string): Promise<CertificateRecord | null>;
+  lookup(certId: string): Promise<Found | null>;
+  /** Hashes of the durable leaves from index `from` on, in order. */
+  leafHashes(from: number): Promise<Buffer[]>;
   /** Resolves when the database answers; for the health endpoint. */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Column names shared by both adapters' schema and queries. */
-export const COLUMNS = "image_sha256, cert_id, proof_id, revision, prev_cert_id, registered_at, proof";
-
-/** The one table, the same text in both databases. */
+/** The tables, the same text in both databases. */
 export const SCHEMA = `
-CREATE TABLE IF NOT EXISTS certificates (
-  image_sha256  TEXT PRIMARY KEY,
-  cert_id       TEXT NOT NULL UNIQUE,
+CREATE TABLE IF NOT EXISTS registrations (
+  cert_id       TEXT PRIMARY KEY,
   proof_id      TEXT NOT NULL,
+  image_sha256  TEXT NOT NULL,
+  owner         TEXT,
+  chain         TEXT NOT NULL,
   revision      INTEGER NOT NULL,
   prev_cert_id  TEXT,
   registered_at TEXT NOT NULL,
+  grade         TEXT NOT NULL,
+  leaf_index    BIGINT NOT NULL UNIQUE,
+  superseded_by TEXT,
+  superseded_at TEXT,
   proof         TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS chains (
+  chain    TEXT PRIMARY KEY,
+  head     TEXT NOT NULL,
+  revision INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS log_leaves (
+  idx  BIGINT PRIMARY KEY,
+  hash TEXT NOT NULL,
+  leaf TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS service_meta (
+  name  TEXT PRIMARY KEY,
+  value TEXT NOT NULL
 )`;
 
+export const COLUMNS =
+  "cert_id, proof_id, image_sha256, owner, chain, revision, prev_cert_id, registered_at, grade, leaf_index, superseded_by, superseded_at, proof";
+
 export interface Row {
-  image_sha256: string;
   cert_id: string;
   proof_id: string;
+  image_sha256: string;
+  owner: string | null;
+  chain: string;
   revision: number | string;
   prev_cert_id: string | null;
   registered_at: string;
+  grade: string;
+  leaf_index: number | string;
+  superseded_by: string | null;
+  superseded_at: string | null;
   proof: string;
 }
 
@@ -74,42 +136,162 @@ export function fromRow(r: Row): CertificateRecord {
     certId: r.cert_id,
     proofId: r.proof_id,
     imageSha256: r.image_sha256,
+    owner: r.owner,
     revision: Number(r.revision),
     prevCertId: r.prev_cert_id,
     registeredAt: r.registered_at,
+    grade: JSON.parse(r.grade) as ServiceGrade,
     proofText: r.proof,
+    leafIndex: Number(r.leaf_index),
+    supersededBy: r.superseded_by,
+    supersededAt: r.superseded_at,
   };
 }
 
-/**
- * What a registration does to the photo's current entry before any write: nothing when the
- * very proof is already current, refused when a different proof would keep the same number
- * (the number could no longer tell the two apart); null means write `nextRecord`.
- */
-export function settledWithoutWrite(
-  current: CertificateRecord | null,
-  input: RegisterInput,
-): RegisterOutcome | null {
-  if (!current) return null;
-  if (current.proofId === input.proofId) return { kind: "unchanged", record: current };
-  if (current.certId === input.certId) return { kind: "conflict" };
-  return null;
-}
-
-/** The record a registration writes, given the photo's current entry (if any). */
-export function nextRecord(current: CertificateRecord | null, input: RegisterInput): CertificateRecord {
-  return {
-    certId: input.certId,
-    proofId: input.proofId,
-    imageSha256: input.imageSha256,
-    revision: current ? current.revision + 1 : 1,
-    prevCertId: current ? current.certId : null,
-    registeredAt: input.registeredAt,
-    proofText: input.proofText,
-  };
+/** The chain a registration belongs to: its photo under its owner key, or the photo's unowned chain. */
+export function chainOf(owner: string | null, imageSha256: string): string {
+  return `${owner ?? "-"}/${imageSha256}`;
 }
 
 /** Values in COLUMNS order. */
 export function rowValues(r: CertificateRecord): (string | number | null)[] {
-  return [r.imageSha256, r.certId, r.proofId, r.revision, r.prevCertId, r.registeredAt, r.proofText];
+  return [
+    r.certId,
+    r.proofId,
+    r.imageSha256,
+    r.owner,
+    chainOf(r.owner, r.imageSha256),
+    r.revision,
+    r.prevCertId,
+    r.registeredAt,
+    JSON.stringify(r.grade),
+    r.leafIndex,
+    r.supersededBy,
+    r.supersededAt,
+    r.proofText,
+  ];
+}
+
+/** The log leaf of a registration: its text and hash (hex). */
+export function leafOf(r: CertificateRecord): { text: string; hash: string } {
+  const text = leafText({
+    certId: r.certId,
+    proofId: r.proofId,
+    imageSha256: r.imageSha256,
+    grade: r.grade.grade,
+    grader: r.grade.graderVersion,
+    registeredAt: r.registeredAt,
+    revision: r.revision,
+    prevId: r.prevCertId,
+    owner: r.owner,
+  });
+  return { text, hash: leafHash(text).toString("hex") };
+}
+
+/**
+ * What a registration does, given the record already holding its number (if any) and its
+ * chain's head (if any). A proof already registered changes nothing, wherever it is; a number
+ * held by a different proof is refused; otherwise the new record, at leaf `nextLeaf`.
+ */
+export function decide(
+  holder: CertificateRecord | null,
+  head: CertificateRecord | null,
+  input: RegisterInput,
+  nextLeaf: number,
+): { kind: "unchanged"; holder: CertificateRecord } | { kind: "conflict" } | { kind: "new"; record: CertificateRecord } {
+  if (holder) return holder.proofId === input.proofId ? { kind: "unchanged", holder } : { kind: "conflict" };
+  return {
+    kind: "new",
+    record: {
+      certId: input.certId,
+      proofId: input.proofId,
+      imageSha256: input.imageSha256,
+      owner: input.owner,
+      revision: head ? head.revision + 1 : 1,
+      prevCertId: head ? head.certId : null,
+      registeredAt: input.registeredAt,
+      grade: input.grade,
+      proofText: input.proofText,
+      leafIndex: nextLeaf,
+      supersededBy: null,
+      supersededAt: null,
+    },
+  };
+}
+
+/** The SQL both adapters run, with `?` placeholders (PostgreSQL numbers them). */
+export const SQL = {
+  byCert: `SELECT ${COLUMNS} FROM registrations WHERE cert_id = ?`,
+  headOf: `SELECT ${COLUMNS} FROM registrations WHERE cert_id = (SELECT head FROM chains WHERE chain = ?)`,
+  found: `SELECT ${COLUMNS.split(", ")
+    .map((c) => `r.${c}`)
+    .join(", ")}, c.head FROM registrations r JOIN chains c ON c.chain = r.chain WHERE r.cert_id = ?`,
+  insert: `INSERT INTO registrations (${COLUMNS}) VALUES (${COLUMNS.split(", ")
+    .map(() => "?")
+    .join(", ")})`,
+  supersede: "UPDATE registrations SET superseded_by = ?, superseded_at = ? WHERE cert_id = ?",
+  newChain: "INSERT INTO chains (chain, head, revision) VALUES (?, ?, ?)",
+  moveChain: "UPDATE chains SET head = ?, revision = ? WHERE chain = ?",
+  leaf: "INSERT INTO log_leaves (idx, hash, leaf) VALUES (?, ?, ?)",
+  nextLeaf: "SELECT COALESCE(MAX(idx) + 1, 0) AS next FROM log_leaves",
+  leafHashes: "SELECT hash FROM log_leaves WHERE idx >= ? AND idx < ? ORDER BY idx",
+  saltIn: "INSERT INTO service_meta (name, value) VALUES ('owner-salt', ?) ON CONFLICT (name) DO NOTHING",
+  salt: "SELECT value FROM service_meta WHERE name = 'owner-salt'",
+};
+
+/** `?` placeholders as PostgreSQL's `$1`, `$2`, …. */
+export function numbered(sql: string): string {
+  let i = 0;
+  return sql.replace(/\?/g, () => `$${++i}`);
+}
+
+/** The writes of a new record: its row, its leaf, its chain moved, its predecessor superseded. */
+export function writesOf(record: CertificateRecord, head: CertificateRecord | null): [string, unknown[]][] {
+  const leaf = leafOf(record);
+  const chain = chainOf(record.owner, record.imageSha256);
+  return [
+    [SQL.insert, rowValues(record)],
+    [SQL.leaf, [record.leafIndex, leaf.hash, leaf.text]],
+    head
+      ? [SQL.moveChain, [record.certId, record.revision, chain]]
+      : [SQL.newChain, [chain, record.certId, record.revision]],
+    ...(head ? [[SQL.supersede, [record.certId, record.registeredAt, head.certId]] as [string, unknown[]]] : []),
+  ];
+}
+
+/**
+ * Runs many small jobs as batches: while one batch runs, new jobs queue up and all of them go
+ * into the next. A batch is one transaction and one sync, whatever its size (group commit).
+ */
+export function batcher<I, O>(run: (items: I[]) => Promise<O[]>): {
+  add(item: I): Promise<O>;
+  /** Resolves once nothing is queued or running. */
+  idle(): Promise<void>;
+} {
+  let queue: { item: I; ok: (o: O) => void; fail: (e: unknown) => void }[] = [];
+  let running: Promise<void> | null = null;
+  const next = (): void => {
+    if (running || queue.length === 0) return;
+    const jobs = queue;
+    queue = [];
+    running = run(jobs.map((j) => j.item)).then(
+      (outs) => jobs.forEach((j, i) => j.ok(outs[i])),
+      (e: unknown) => jobs.forEach((j) => j.fail(e)),
+    );
+    void running.finally(() => {
+      running = null;
+      next();
+    });
+  };
+  return {
+    add: (item) =>
+      new Promise<O>((ok, fail) => {
+        queue.push({ item, ok, fail });
+        // Jobs of the same turn of the event loop join one batch.
+        if (!running) queueMicrotask(next);
+      }),
+    async idle() {
+      while (running || queue.length) await (running ?? Promise.resolve().then(() => {}));
+    },
+  };
 }

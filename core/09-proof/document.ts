@@ -130,10 +130,27 @@ function repairMember(
   };
 }
 
+/** "A1B2C3D4E5F60718" → "A1B2-C3D4-E5F6-0718": the form of every certificate number. */
+function groupsOfFour(s16: string): string {
+  return `${s16.slice(0, 4)}-${s16.slice(4, 8)}-${s16.slice(8, 12)}-${s16.slice(12, 16)}`;
+}
+
 /** The certificate number: the fingerprint's first 16 digits, upper case, in groups of four. */
 export function shortId(proofId: string): string {
-  const s = proofId.slice(0, 16).toUpperCase();
-  return `${s.slice(0, 4)}-${s.slice(4, 8)}-${s.slice(8, 12)}-${s.slice(12, 16)}`;
+  return groupsOfFour(proofId.slice(0, 16).toUpperCase());
+}
+
+/** Longer input is not a number someone typed or pasted; refused before any work on it. */
+const MAX_NUMBER_INPUT = 200;
+
+/**
+ * A certificate number as written by a person: any letter case, any separators. Null unless
+ * exactly 16 letters and digits remain.
+ */
+export function normalizeShortId(raw: unknown): string | null {
+  if (typeof raw !== "string" || raw.length > MAX_NUMBER_INPUT) return null;
+  const s = raw.toUpperCase().replace(/[^0-9A-Z]/g, "");
+  return s.length === 16 ? groupsOfFour(s) : null;
 }
 
 /**

@@ -11,6 +11,8 @@ export {
   setMaker,
   engineLabel,
   generate,
+  shortId,
+  normalizeShortId,
   type ProofDocument,
   type RepairInfo,
   type MakerSettings,

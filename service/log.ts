@@ -1,0 +1,95 @@
+// The registration log as the service serves it: the Merkle tree of the store's durable leaves,
+// kept in memory and caught up from the store (where other instances may have appended), signed
+// tree heads, receipts and proofs.
+import { signHead, type SignedTreeHead, type SigningKey } from "./log-key";
+import {
+  appendLeafHash,
+  consistencyProof,
+  emptyTree,
+  inclusionProof,
+  rootAt,
+  treeSize,
+  type MerkleTree,
+} from "./merkle";
+import { RECEIPT_FORMAT, type Receipt } from "./receipt";
+import { leafOf, type CertificateRecord, type Store } from "./store";
+
+/** A signed head is re-signed once it is this old, so the latest head says when it was seen. */
+const HEAD_MAX_AGE_MS = 1000;
+
+export interface Log {
+  readonly key: SigningKey;
+  /** The tree caught up with the store; resolves to its size. */
+  refresh(): Promise<number>;
+  /** The signed head of the tree as it now is (caught up first). */
+  latestHead(): Promise<SignedTreeHead>;
+  /** A receipt for a record against the latest head; null while its leaf is not yet durable. */
+  receipt(record: CertificateRecord): Promise<Receipt | null>;
+  /** Audit path of leaf `index` in the tree of `size` leaves, or null when out of range. */
+  inclusion(index: number, size: number): Promise<string[] | null>;
+  /** Consistency proof between sizes `first` ≤ `second`, or null when out of range. */
+  consistency(first: number, second: number): Promise<string[] | null>;
+}
+
+const hex = (bs: Buffer[]) => bs.map((b) => b.toString("hex"));
+
+export function openLog(store: Store, key: SigningKey, now: () => Date = () => new Date()): Log {
+  const tree: MerkleTree = emptyTree();
+  let catchingUp: Promise<number> | null = null;
+  let head: { signed: SignedTreeHead; at: number } | null = null;
+
+  function refresh(): Promise<number> {
+    // One catch-up at a time: two would append the same leaves twice.
+    catchingUp ??= store
+      .leafHashes(treeSize(tree))
+      .then((hashes) => {
+        for (const h of hashes) appendLeafHash(tree, h);
+        return treeSize(tree);
+      })
+      .finally(() => (catchingUp = null));
+    return catchingUp;
+  }
+
+  function signed(): SignedTreeHead {
+    const size = treeSize(tree);
+    const t = now();
+    if (!head || head.signed.size !== size || t.getTime() - head.at > HEAD_MAX_AGE_MS)
+      head = {
+        signed: signHead(key, { size, root: rootAt(tree, size).toString("hex"), time: t.toISOString() }),
+        at: t.getTime(),
+      };
+    return head.signed;
+  }
+
+  return {
+    key,
+    refresh,
+    async latestHead() {
+      await refresh();
+      return signed();
+    },
+    async receipt(record) {
+      // Always caught up: a look-up's receipt proves the leaf in the log as it now is.
+      await refresh();
+      if (record.leafIndex >= treeSize(tree)) return null;
+      const treeHead = signed();
+      return {
+        format: RECEIPT_FORMAT,
+        leaf: leafOf(record).text,
+        index: record.leafIndex,
+        treeHead,
+        inclusion: hex(inclusionProof(tree, record.leafIndex, treeHead.size)),
+      };
+    },
+    async inclusion(index, size) {
+      if (size > treeSize(tree)) await refresh();
+      if (!(index >= 0 && index < size && size <= treeSize(tree))) return null;
+      return hex(inclusionProof(tree, index, size));
+    },
+    async consistency(first, second) {
+      if (second > treeSize(tree)) await refresh();
+      if (!(first >= 0 && first <= second && second <= treeSize(tree))) return null;
+      return hex(consistencyProof(tree, first, second));
+    },
+  };
+}
