@@ -4,7 +4,7 @@
 import { num } from "./format";
 import { SITE_ADDRESS } from "./identity";
 import { platform, type HttpResponse } from "./platform";
-import { selfCheck } from "./09-proof";
+import { parseProofText, selfCheck } from "./09-proof";
 
 /** The built-in service base; `setDefaultBase` replaces it at run time (the app: its own origin). */
 export let DEFAULT_BASE = `https://${SITE_ADDRESS}/pvapi`;
@@ -38,6 +38,8 @@ export interface RequestResult {
   status?: number;
   serverSaid?: true;
   serverBody?: string;
+  /** why strict proof reading refuses the body that ordinary JSON reading took */
+  unsound?: string;
 }
 
 export interface ScoreResult {
@@ -71,6 +73,8 @@ export interface FetchResult {
   notFound?: boolean;
   proof?: unknown;
   data?: unknown;
+  /** why strict proof reading refuses the answer: the proof in it cannot be taken at its word */
+  unsound?: string;
 }
 
 export type JsonBody = { ok: true; data: unknown; hadPrefix: number } | { ok: false; error: string };
@@ -232,9 +236,11 @@ function classify(res: HttpResponse): RequestResult {
   }
   const parsed = parseJsonBody(body);
   if (parsed.ok) {
-    return parsed.hadPrefix > 0
-      ? { ok: true, data: parsed.data, hadPrefix: parsed.hadPrefix }
-      : { ok: true, data: parsed.data };
+    const out: RequestResult = { ok: true, data: parsed.data };
+    if (parsed.hadPrefix > 0) out.hadPrefix = parsed.hadPrefix;
+    const strict = parseProofText(body.slice(parsed.hadPrefix));
+    if (!strict.ok) out.unsound = strict.reason;
+    return out;
   }
   return {
     ok: false,
@@ -447,7 +453,9 @@ export function fetchById(id: string, cfg: ServiceSettings | undefined, done: Do
       });
     }
     if (answer.proof == null) return done({ ok: false, reason: T.noProof, fromServer: true });
-    done({ ok: true, proof: answer.proof, data: r.data, fromServer: true });
+    const found: FetchResult = { ok: true, proof: answer.proof, data: r.data, fromServer: true };
+    if (r.unsound) found.unsound = r.unsound;
+    done(found);
   });
 }
 
