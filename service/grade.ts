@@ -3,6 +3,7 @@
 // same verdict; the reasoning behind each rule is in service/README.md.
 import { sha256 } from "../core/08-sha256";
 import { num } from "../core/format";
+import { isObject } from "../core/json";
 import { certIdOf } from "./certid";
 
 export const CARD_SCHEMA = "pv.reportcard/1";
@@ -158,8 +159,6 @@ export const RULES: readonly Rule[] = [
 export type CardCheck =
   { ok: true; facts: CardFacts; card: Record<string, unknown> } | { ok: false; error: string };
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 const isCount = (v: unknown, max: number): v is number =>
   typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= max;
 const isShortTextOrNull = (v: unknown) => v === null || (typeof v === "string" && v.length <= 200);
