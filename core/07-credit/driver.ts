@@ -81,7 +81,7 @@ const RUN = [
 
 const EMPTY = new Uint8Array(0);
 
-export function analyze(bytes: Uint8Array, opts?: AnalysisOptions | null): AnalysisResult {
+export function analyze(bytes: Uint8Array | null | undefined, opts?: AnalysisOptions | null): AnalysisResult {
   const started = platform().now();
   const buf = bytes ?? EMPTY;
   const options = opts ?? {};
