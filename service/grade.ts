@@ -2,6 +2,7 @@
 // statuses, tallies and presence flags. Nothing else is read, so the same card always gets the
 // same verdict; the reasoning behind each rule is in service/README.md.
 import { sha256 } from "../core/08-sha256";
+import { CHECK_IDS, type CheckId } from "../core/07-credit/record";
 import { num } from "../core/format";
 import { isObject } from "../core/json";
 import { certIdOf } from "./certid";
@@ -12,19 +13,6 @@ export const CARD_RULES_VERSION = 1;
 /** Changes whenever the rule table changes, so verdict ids of different tables never meet. */
 export const GRADER_VERSION = "pv.grader/1";
 
-export const CHECK_IDS = [
-  "container",
-  "mpf",
-  "exifInternal",
-  "exifExternal",
-  "histogram",
-  "aspect",
-  "software",
-  "compression",
-  "thumbnail",
-  "container2",
-] as const;
-export type CheckId = (typeof CHECK_IDS)[number];
 type Status = "pass" | "fail" | "unknown";
 const STATUSES: readonly string[] = ["pass", "fail", "unknown"];
 
