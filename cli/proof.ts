@@ -7,7 +7,7 @@ import { num } from "../core/format";
 import type { ReportInput } from "../core/09-proof";
 import type { PublishResult, ScoreResult } from "../core/11-api";
 import { analyzeFile } from "./analyze-file";
-import { errorText } from "./jpeg-files";
+import { errorText } from "./errors";
 import { LOCAL_SERVICE, serviceBase } from "./lookup";
 import { gradePhrase } from "./verify";
 import { parseCommand, usageError, type Streams } from "./args";

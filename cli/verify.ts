@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { KX } from "../core/index";
 import { num } from "../core/format";
 import type { ProofJudgement } from "../core/09-proof";
-import { errorText } from "./jpeg-files";
+import { errorText } from "./errors";
 import { parseCommand, usageError, type Streams } from "./args";
 import { clean, padEnd, style, wantsColour, type Style } from "./term";
 

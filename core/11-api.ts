@@ -2,6 +2,7 @@
 // completes exactly once, later, with a record whose `reason` is ready to show; nothing throws
 // to the caller and nothing is retried.
 import { num } from "./format";
+import { isObject } from "./json";
 import { SITE_ADDRESS } from "./identity";
 import { platform, type HttpResponse } from "./platform";
 import { parseProofText, selfCheck } from "./09-proof";
@@ -124,10 +125,6 @@ function timeoutOf(t: unknown, fallback: number): number {
 function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
   return String(e);
-}
-
-function isObject(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function nonEmptyText(v: unknown): v is string {

@@ -8,7 +8,7 @@ import { API, fx, loadPrefs, syncFxSwitches, wireFxSwitches } from "./prefs";
 import { wireResult } from "./result";
 import { animateRing, buzz, celebrate, ringCircumference, setHeroBg } from "./ring";
 import { runAnalysis } from "./run";
-import { goBackPanel, showPanel, state } from "./shell";
+import { goBackPanel, showPanel, state, wireHistory } from "./shell";
 import { BOOT, NOT_BUILT, STATUS } from "./texts";
 import { displayConfidence, isFullPass } from "./verdict";
 
@@ -103,6 +103,7 @@ export function boot(): void {
 
 wireNote();
 wireShell();
+wireHistory();
 wireIntake();
 wireFxSwitches();
 wireResult();

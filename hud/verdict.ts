@@ -71,7 +71,7 @@ export function applyVerdictToDevice(device: DeviceRecord | null, grade: unknown
   return {
     ...device,
     originalLikely: likely,
-    confidence: (likely ? "high" : device.confidence || "medium") as DeviceRecord["confidence"],
+    confidence: likely ? "high" : device.confidence || "medium",
     reason: likely ? VERDICT.reasonLikely : device.recovered ? VERDICT.reasonRecovered : VERDICT.reasonOpen,
   };
 }

@@ -2,6 +2,7 @@
 // phone. Every value that comes from a proof goes through `esc`; the page runs no script.
 import { createHash } from "node:crypto";
 import { fixed, num } from "../core/format";
+import { isObject } from "../core/json";
 
 const STYLE = `
 :root{color-scheme:light dark;--bg:#f5f6f8;--card:#fff;--ink:#1b1f24;--sub:#5d6673;--line:#e3e6ea;
@@ -58,8 +59,6 @@ export function esc(v: unknown): string {
   return String(v ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? num(v) : "");
 
 function layout(title: string, body: string): string {

@@ -4,6 +4,7 @@
 // digest inside the proof.
 import { canonical, selfCheck } from "../core/09-proof";
 import { sha256Text } from "../core/08-sha256";
+import { isObject } from "../core/json";
 import { certIdOf } from "./certid";
 import type { CertificateRecord, RegisterInput, Store } from "./store";
 
@@ -33,9 +34,6 @@ export type PublishAnswer =
 
 type Checked =
   { ok: true; input: Omit<RegisterInput, "registeredAt"> } | { ok: false; error: string; verified?: false };
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The engine's fingerprint of a document, recomputed here. */
 export function fingerprint(doc: unknown): string {

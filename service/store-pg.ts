@@ -16,9 +16,9 @@ import {
   settledWithoutWrite,
 } from "./store";
 
-/** Any fixed number: serialises schema creation when several instances start at once. */
 const CONNECT_TIMEOUT_MS = 5000;
 
+/** Any fixed number: serialises schema creation when several instances start at once. */
 const SCHEMA_LOCK = 7_406_551;
 const UNIQUE_VIOLATION = "23505";
 const ATTEMPTS = 5;

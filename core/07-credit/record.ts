@@ -98,6 +98,9 @@ export const CHECKS = [
 
 export type CheckId = (typeof CHECKS)[number]["id"];
 
+/** The ten check ids in order: the one list the engine, the CLI and the service share. */
+export const CHECK_IDS: readonly CheckId[] = CHECKS.map((c) => c.id);
+
 export function newCheck(id: CheckId, title: string, desc: string): CheckRecord {
   return { id, title, desc, status: "unknown", findings: [] };
 }

@@ -48,6 +48,6 @@ export function spawnService(args: string[], env: NodeJS.ProcessEnv = {}): Promi
         // not a log line
       }
     });
-    exited.then((code) => fail(new Error(`service exited (${code}) before listening: ${output.join("\n")}`)));
+    void exited.then((code) => fail(new Error(`service exited (${code}) before listening: ${output.join("\n")}`)));
   });
 }
