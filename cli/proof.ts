@@ -87,13 +87,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
   let report: ReportInput = analysed.result;
   if (scored.ok && scored.verdict) {
     const vd = scored.verdict;
-    report = {
-      ...report,
-      grade: vd.grade,
-      level: vd.label,
-      headline: vd.headline,
-      confidence: vd.confidence,
-    };
+    report = KX.api.mergeVerdict(analysed.result, vd);
     const conf = typeof vd.confidence === "number" ? ` · confidence ${num(vd.confidence)}%` : "";
     say(
       "grade",

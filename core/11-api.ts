@@ -465,3 +465,58 @@ export function verifyUrl(proof: unknown, cfg?: ServiceSettings): string {
   const short = isObject(proof) && typeof proof.proofIdShort === "string" ? proof.proofIdShort : "";
   return certificateUrl(short, cfg);
 }
+
+/** The device members a verdict rewrites; the analysis leaves them undecided. */
+export interface DeviceLike {
+  make?: string;
+  confidence?: string;
+  originalLikely?: boolean;
+  recovered?: boolean;
+  reason?: string;
+}
+
+const DEVICE_REASON = {
+  likely: "厂商注释在位、压缩指纹符合该机型写法",
+  recovered: "厂商/机型标签已被抹去，机型从厂商注释恢复",
+  open: "仍有受测项未通过",
+};
+
+/** The camera line once a grade exists: a likely original needs grade 4 or 5 and the file's own make. */
+export function applyVerdictToDevice<D extends DeviceLike>(device: D | null, grade: unknown): D | null {
+  if (!device) return device;
+  const likely =
+    typeof grade === "number" && Number.isFinite(grade) && grade >= 4 && !!device.make && !device.recovered;
+  return {
+    ...device,
+    originalLikely: likely,
+    confidence: likely ? "high" : device.confidence || "medium",
+    reason: likely ? DEVICE_REASON.likely : device.recovered ? DEVICE_REASON.recovered : DEVICE_REASON.open,
+  };
+}
+
+/** The members a grade writes into a report. */
+export interface VerdictMembers {
+  grade: number;
+  level: string | null;
+  headline: string | null;
+  confidence: number | null;
+  serverVerdictId?: string;
+}
+
+/**
+ * A copy of the report carrying the service's verdict; every other member, the checks and the
+ * evidence included, stays as measured. The report itself is never changed.
+ */
+export function mergeVerdict<R extends object>(report: R, verdict: Verdict): R & VerdictMembers {
+  const merged: R & VerdictMembers & { device?: DeviceLike | null } = {
+    ...report,
+    grade: verdict.grade,
+    level: verdict.label ?? null,
+    headline: verdict.headline ?? null,
+    confidence: verdict.confidence ?? null,
+    serverVerdictId: verdict.verdictId,
+  };
+  const device = (report as { device?: DeviceLike | null }).device;
+  if (device !== undefined) merged.device = applyVerdictToDevice(device, verdict.grade);
+  return merged;
+}

@@ -15,6 +15,8 @@ export type Report = AnalysisResult & { serverVerdictId?: string };
 /** Where the current conclusion came from. */
 export type VerdictState = { source: "server"; verdict: Verdict } | { source: "none"; why: string };
 
+export type ProofOrigin = "generated" | "imported" | "remote";
+
 export interface ShellState {
   fileName: string;
   lastModified: number;
@@ -23,7 +25,7 @@ export interface ShellState {
   reportOf: Uint8Array | null;
   proof: Record<string, unknown> | null;
   proofFor: Uint8Array | null;
-  proofOrigin: "generated" | "imported" | "remote" | null;
+  proofOrigin: ProofOrigin | null;
   certId: string | null;
   certUrl: string | null;
   previewDataUrl: string | null;

@@ -2,6 +2,7 @@
 // phone. Every value that comes from a proof goes through `esc`; the page runs no script.
 import { createHash } from "node:crypto";
 import { fixed, num } from "../core/format";
+import { esc } from "../core/html";
 import { isObject } from "../core/json";
 
 const STYLE = `
@@ -45,19 +46,6 @@ export const PAGE_CSP = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join("; ");
-
-const ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-/** Any value as HTML text. */
-export function esc(v: unknown): string {
-  return String(v ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c]);
-}
 
 const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? num(v) : "");
 
