@@ -5,10 +5,15 @@ import { num } from "../format";
 import { penalize, reward, type AnalysisContext, type CodingTables, type CompressionInfo } from "./context";
 import { addFinding, checkFor, type CheckRecord } from "./record";
 
+/**
+ * The primary image's tables: those before its EOI. A preview some cameras store after the EOI
+ * without a proper SOI brings its own tables, which are not the primary's repeats.
+ */
 export function readCoding(bytes: Uint8Array, scan: ScanRecord): CodingTables {
+  const primary: ScanRecord = { ...scan, trailingSegments: [] };
   return {
-    quant: parseQuantTables(bytes, scan),
-    huff: parseHuffmanStats(bytes, scan),
+    quant: parseQuantTables(bytes, primary),
+    huff: parseHuffmanStats(bytes, primary),
     sampling: samplingInfo(scan),
   };
 }

@@ -20,7 +20,7 @@ import { inferDevice, type DeviceRecord } from "./device";
 import { histogramCheck } from "./histogram";
 import { readMeta } from "./meta";
 import { exifInternalCheck, mpfCheck, mpfInfo, readMpf } from "./mpf-exif";
-import type { CheckId, CheckRecord, CheckStatus } from "./record";
+import { countLevel, type CheckId, type CheckRecord, type CheckStatus } from "./record";
 import { localGrade } from "./seam";
 import { readTraces, softwareCheck } from "./software";
 import { thumbnailCheck } from "./thumbnail";
@@ -136,6 +136,10 @@ export function analyze(bytes: Uint8Array | null | undefined, opts?: AnalysisOpt
     summary: { hasExif: summary.hasExif, hasMakerNote: summary.hasMakerNote, hasMpf: summary.hasMpf },
   });
   const device = inferDevice(meta, checks[0]);
+  for (const c of checks) {
+    c.errors = countLevel(c.findings, "error");
+    c.warns = countLevel(c.findings, "warn");
+  }
 
   const result: AnalysisResult = {
     grade: grade?.grade ?? null,

@@ -18,6 +18,7 @@ const BENIGN_CODES = new Set([
   "IFD0_OFFSET_ODD",
   "TAG_COUNT_ZERO",
   "VERSION_AS_ASCII",
+  "ASCII_NOT_NUL",
 ]);
 
 /** Editing-software words of this check (the software traces check has its own, longer list). */

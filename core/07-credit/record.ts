@@ -33,6 +33,9 @@ export interface CheckRecord {
   metrics?: HistogramMetrics;
   /** Only on the software check. */
   likelyEdited?: boolean;
+  /** Findings at level `error` and at level `warn`, set once the analysis is complete. */
+  errors?: number;
+  warns?: number;
 }
 
 /** The running tallies and evidence phrases; only ever raised or appended to. */
@@ -117,4 +120,11 @@ export function addFinding(check: CheckRecord, level: FindingLevel, message: str
 
 export function hasLevel(check: CheckRecord, level: FindingLevel): boolean {
   return check.findings.some((f) => f.level === level);
+}
+
+/** How many of the findings are at that level; tolerates a list read from a stored report. */
+export function countLevel(findings: readonly { level?: unknown }[], level: FindingLevel): number {
+  let n = 0;
+  for (const f of findings) if (f.level === level) n++;
+  return n;
 }
