@@ -12,4 +12,17 @@ export default tseslint.config(
       "no-control-regex": "off",
     },
   },
+  {
+    // rules that need the type checker: promises nobody awaits, and switches that miss a case
+    files: ["**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": [
+        "error",
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
 );

@@ -1,5 +1,5 @@
-// The app: built from hud/ into dist/app; the engine (dist/core.js) is copied beside it and
-// loaded as its own classic script before the app. The service worker is written last, with
+// The app: built from hud/ into dist/app; the minified engine (dist/core.min.js) is copied beside
+// it as core.js and loaded as its own classic script before the app. The service worker is written last, with
 // the list of this build's files and a version that changes whenever any of them does.
 import { defineConfig, type Plugin } from "vite";
 import { createHash } from "node:crypto";
@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
-const core = `${root}dist/core.js`;
+const core = `${root}dist/core.min.js`;
 
 function engineAndWorker(): Plugin {
   let outDir = `${root}dist/app`;

@@ -5,7 +5,7 @@ import type { AnalysisResult } from "../core/07-credit/driver";
 import { KX } from "../core/index";
 import type { ReportCard } from "../core/13-rules";
 import { decodePixels } from "./decode";
-import { errorText } from "./jpeg-files";
+import { errorText } from "./errors";
 
 export interface FileReport {
   path: string;

@@ -5,7 +5,8 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { analyzeFile, type FileOptions, type FileReport } from "./analyze-file";
-import { errorText, type InputFile } from "./jpeg-files";
+import { errorText } from "./errors";
+import type { InputFile } from "./jpeg-files";
 
 /** Jobs sent to a worker ahead of its answers. */
 const IN_FLIGHT = 2;

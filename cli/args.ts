@@ -1,6 +1,6 @@
 // Argument parsing shared by the commands: the options, -h/--help, and usage errors (exit 2).
 import { parseArgs, type ParseArgsConfig } from "node:util";
-import { errorText } from "./jpeg-files";
+import { errorText } from "./errors";
 
 export interface Streams {
   stdout: NodeJS.WritableStream & { isTTY?: boolean };

@@ -3,6 +3,7 @@
 // arguments in turn, each folder's entries by name.
 import { open, readdir, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { errorText } from "./errors";
 
 export interface InputFile {
   path: string;
@@ -10,10 +11,6 @@ export interface InputFile {
   size?: number;
   /** Why the file could not be reached; absent when it can be read. */
   error?: string;
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** True when the file starts with FF D8. */

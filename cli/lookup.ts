@@ -3,7 +3,7 @@
 import { KX } from "../core/index";
 import type { FetchResult } from "../core/11-api";
 import { clean, padEnd, style, wantsColour } from "./term";
-import { checkProof, describeProof, normalizeCertId, ownNumber } from "./verify";
+import { describeProof, normalizeCertId, ownNumber } from "./verify";
 
 export { normalizeCertId };
 import { parseCommand, usageError, type Streams } from "./args";
@@ -56,7 +56,10 @@ export async function run(args: string[], io: Streams = process): Promise<number
     );
     return 1;
   }
-  const check = checkProof(r.proof);
+  // an answer that strict reading refuses is judged by that refusal, whatever it claims
+  const check = r.unsound
+    ? { ok: false, level: "tampered" as const, reason: r.unsound }
+    : KX.proof.judgeProof(r.proof, "service");
   const proof = (typeof r.proof === "object" && r.proof !== null ? r.proof : {}) as Record<string, unknown>;
   // a proof for another number answers a different question, however sound it is; the number
   // written beside the fingerprint is not covered by it, so the fingerprint's own digits decide too

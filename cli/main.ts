@@ -4,7 +4,7 @@ import { installNodePlatform } from "../core/platform-node";
 type Command = { summary: string; load: () => Promise<{ run(args: string[]): Promise<number> }> };
 
 const COMMANDS: Record<string, Command> = {
-  inspect: { summary: "show what the readers see in each photo", load: () => import("./readers-view") },
+  inspect: { summary: "show what the readers see in each photo", load: () => import("./inspect") },
   serve: { summary: "run the certificate service with the app", load: () => import("./serve") },
   analyze: { summary: "run the ten checks on photos or folders of photos", load: () => import("./analyze") },
   proof: { summary: "write the credibility proof of a photo", load: () => import("./proof") },

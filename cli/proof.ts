@@ -7,7 +7,7 @@ import { num } from "../core/format";
 import type { ReportInput } from "../core/09-proof";
 import type { PublishResult, ScoreResult } from "../core/11-api";
 import { analyzeFile } from "./analyze-file";
-import { errorText } from "./jpeg-files";
+import { errorText } from "./errors";
 import { LOCAL_SERVICE, serviceBase } from "./lookup";
 import { gradePhrase } from "./verify";
 import { parseCommand, usageError, type Streams } from "./args";
@@ -87,13 +87,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
   let report: ReportInput = analysed.result;
   if (scored.ok && scored.verdict) {
     const vd = scored.verdict;
-    report = {
-      ...report,
-      grade: vd.grade,
-      level: vd.label,
-      headline: vd.headline,
-      confidence: vd.confidence,
-    };
+    report = KX.api.mergeVerdict(analysed.result, vd);
     const conf = typeof vd.confidence === "number" ? ` · confidence ${num(vd.confidence)}%` : "";
     say(
       "grade",

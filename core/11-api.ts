@@ -2,9 +2,10 @@
 // completes exactly once, later, with a record whose `reason` is ready to show; nothing throws
 // to the caller and nothing is retried.
 import { num } from "./format";
+import { isObject } from "./json";
 import { SITE_ADDRESS } from "./identity";
 import { platform, type HttpResponse } from "./platform";
-import { selfCheck } from "./09-proof";
+import { parseProofText, selfCheck } from "./09-proof";
 
 /** The built-in service base; `setDefaultBase` replaces it at run time (the app: its own origin). */
 export let DEFAULT_BASE = `https://${SITE_ADDRESS}/pvapi`;
@@ -38,6 +39,8 @@ export interface RequestResult {
   status?: number;
   serverSaid?: true;
   serverBody?: string;
+  /** why strict proof reading refuses the body that ordinary JSON reading took */
+  unsound?: string;
 }
 
 export interface ScoreResult {
@@ -71,6 +74,8 @@ export interface FetchResult {
   notFound?: boolean;
   proof?: unknown;
   data?: unknown;
+  /** why strict proof reading refuses the answer: the proof in it cannot be taken at its word */
+  unsound?: string;
 }
 
 export type JsonBody = { ok: true; data: unknown; hadPrefix: number } | { ok: false; error: string };
@@ -120,10 +125,6 @@ function timeoutOf(t: unknown, fallback: number): number {
 function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
   return String(e);
-}
-
-function isObject(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function nonEmptyText(v: unknown): v is string {
@@ -232,9 +233,11 @@ function classify(res: HttpResponse): RequestResult {
   }
   const parsed = parseJsonBody(body);
   if (parsed.ok) {
-    return parsed.hadPrefix > 0
-      ? { ok: true, data: parsed.data, hadPrefix: parsed.hadPrefix }
-      : { ok: true, data: parsed.data };
+    const out: RequestResult = { ok: true, data: parsed.data };
+    if (parsed.hadPrefix > 0) out.hadPrefix = parsed.hadPrefix;
+    const strict = parseProofText(body.slice(parsed.hadPrefix));
+    if (!strict.ok) out.unsound = strict.reason;
+    return out;
   }
   return {
     ok: false,
@@ -447,7 +450,9 @@ export function fetchById(id: string, cfg: ServiceSettings | undefined, done: Do
       });
     }
     if (answer.proof == null) return done({ ok: false, reason: T.noProof, fromServer: true });
-    done({ ok: true, proof: answer.proof, data: r.data, fromServer: true });
+    const found: FetchResult = { ok: true, proof: answer.proof, data: r.data, fromServer: true };
+    if (r.unsound) found.unsound = r.unsound;
+    done(found);
   });
 }
 
@@ -459,4 +464,59 @@ export function certificateUrl(id: string, cfg?: ServiceSettings): string {
 export function verifyUrl(proof: unknown, cfg?: ServiceSettings): string {
   const short = isObject(proof) && typeof proof.proofIdShort === "string" ? proof.proofIdShort : "";
   return certificateUrl(short, cfg);
+}
+
+/** The device members a verdict rewrites; the analysis leaves them undecided. */
+export interface DeviceLike {
+  make?: string;
+  confidence?: string;
+  originalLikely?: boolean;
+  recovered?: boolean;
+  reason?: string;
+}
+
+const DEVICE_REASON = {
+  likely: "厂商注释在位、压缩指纹符合该机型写法",
+  recovered: "厂商/机型标签已被抹去，机型从厂商注释恢复",
+  open: "仍有受测项未通过",
+};
+
+/** The camera line once a grade exists: a likely original needs grade 4 or 5 and the file's own make. */
+export function applyVerdictToDevice<D extends DeviceLike>(device: D | null, grade: unknown): D | null {
+  if (!device) return device;
+  const likely =
+    typeof grade === "number" && Number.isFinite(grade) && grade >= 4 && !!device.make && !device.recovered;
+  return {
+    ...device,
+    originalLikely: likely,
+    confidence: likely ? "high" : device.confidence || "medium",
+    reason: likely ? DEVICE_REASON.likely : device.recovered ? DEVICE_REASON.recovered : DEVICE_REASON.open,
+  };
+}
+
+/** The members a grade writes into a report. */
+export interface VerdictMembers {
+  grade: number;
+  level: string | null;
+  headline: string | null;
+  confidence: number | null;
+  serverVerdictId?: string;
+}
+
+/**
+ * A copy of the report carrying the service's verdict; every other member, the checks and the
+ * evidence included, stays as measured. The report itself is never changed.
+ */
+export function mergeVerdict<R extends object>(report: R, verdict: Verdict): R & VerdictMembers {
+  const merged: R & VerdictMembers & { device?: DeviceLike | null } = {
+    ...report,
+    grade: verdict.grade,
+    level: verdict.label ?? null,
+    headline: verdict.headline ?? null,
+    confidence: verdict.confidence ?? null,
+    serverVerdictId: verdict.verdictId,
+  };
+  const device = (report as { device?: DeviceLike | null }).device;
+  if (device !== undefined) merged.device = applyVerdictToDevice(device, verdict.grade);
+  return merged;
 }

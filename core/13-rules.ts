@@ -1,6 +1,7 @@
 // The report card, the pixel-free summary of an analysis that the certificate service grades,
 // and the seam for a local grader, which this system does not have.
 import type { AnalysisResult } from "./07-credit/driver";
+import { countLevel } from "./07-credit/record";
 import { sha256 } from "./08-sha256";
 import { APP_KEY, ENGINE_FINGERPRINT } from "./identity";
 
@@ -13,7 +14,13 @@ export const LEVELS: Readonly<Record<string, never>> = Object.freeze({});
 export interface AnalysisInput {
   penalties?: number;
   positives?: number;
-  checks?: ReadonlyArray<{ id?: string; status?: string; errors?: unknown; warns?: unknown }>;
+  checks?: ReadonlyArray<{
+    id?: string;
+    status?: string;
+    errors?: unknown;
+    warns?: unknown;
+    findings?: ReadonlyArray<{ level?: unknown }> | null;
+  }>;
   summary?: Partial<
     Pick<AnalysisResult["summary"], "hasExif" | "hasMakerNote" | "hasMpf" | "bytes" | "width" | "height">
   >;
@@ -112,8 +119,13 @@ export function reportCard(
 
   const checks = (a.checks ?? []).map((c) => {
     const el: ReportCheck = { id: String(c.id ?? ""), status: String(c.status ?? "unknown") };
+    // A stored report (a proof's) keeps the findings but not the counts: count them, so that a card
+    // rebuilt from it is the one the analysis gave.
+    const findings = Array.isArray(c.findings) ? c.findings : null;
     if (typeof c.errors === "number") el.errors = c.errors;
+    else if (findings) el.errors = countLevel(findings, "error");
     if (typeof c.warns === "number") el.warns = c.warns;
+    else if (findings) el.warns = countLevel(findings, "warn");
     return el;
   });
   const summary = a.summary ?? {};

@@ -4,7 +4,8 @@ import { bridgeBroken, bridgeUnusable, callBridge, callbackRecord, hasBridge } f
 import { $, h, setHidden } from "./dom";
 import { message, setChip, toast } from "./note";
 import { runAnalysis } from "./run";
-import { showPanel, state } from "./shell";
+import { showPanel } from "./shell";
+import { certTargetSet, photoPicked } from "./transitions";
 import { INTAKE, PNG_NOTICE, PNG_VIEW, PROOF_OPEN_MISSING, STATUS } from "./texts";
 import { b64ToBytes, bareBase64, esc, looksLikeJpeg, looksLikeJson, looksLikePng } from "./util";
 
@@ -117,8 +118,7 @@ function showPictureProof(base64: string, name: string | undefined): void {
   $("proofViewKv")?.replaceChildren(...rows.flatMap(([k, v]) => [h("dt", {}, k), h("dd", {}, v)]));
   const id = $("proofViewId");
   if (id) id.textContent = PNG_VIEW.id;
-  state.certId = null;
-  state.certUrl = null;
+  certTargetSet(null, null);
   setHidden($("proofViewActions"), true);
   setHidden($("proofViewUploadRow"), true);
   showPanel("panelProofView");
@@ -169,17 +169,15 @@ export function readPicked(picked: Outcome): void {
   }
   if (bytes.length < 4) return message(INTAKE.empty, "err");
   if (looksLikeJpeg(bytes)) {
-    state.fileName = picked.name || INTAKE.defaultName;
-    state.lastModified = picked.lastModified || 0;
-    state.bytes = bytes;
-    state.proof = null;
-    state.proofFor = null;
-    state.proofOrigin = null;
-    state.decoded = null;
-    state.histogram = null;
-    state.previewDataUrl = `data:image/jpeg;base64,${bareBase64(picked.base64)}`;
+    const lastModified = picked.lastModified || 0;
+    photoPicked({
+      fileName: picked.name || INTAKE.defaultName,
+      lastModified,
+      bytes,
+      previewDataUrl: `data:image/jpeg;base64,${bareBase64(picked.base64)}`,
+    });
     showScanPicture(bytes);
-    runAnalysis();
+    runAnalysis(bytes, lastModified);
     return;
   }
   if (looksLikeJson(bytes)) {

@@ -8,8 +8,9 @@ import { API, fx, loadPrefs, syncFxSwitches, wireFxSwitches } from "./prefs";
 import { wireResult } from "./result";
 import { animateRing, buzz, celebrate, ringCircumference, setHeroBg } from "./ring";
 import { runAnalysis } from "./run";
-import { goBackPanel, showPanel, state } from "./shell";
+import { goBackPanel, showPanel, state, wireHistory } from "./shell";
 import { BOOT, NOT_BUILT, STATUS } from "./texts";
+import { proofViewEntered } from "./transitions";
 import { displayConfidence, isFullPass } from "./verdict";
 
 function openSheet(): void {
@@ -25,11 +26,7 @@ function closeSheet(): void {
 
 /** The proof view from the result screen: a clean view, no proof or certificate carried over. */
 function enterProofView(): void {
-  state.proof = null;
-  state.proofFor = null;
-  state.proofOrigin = null;
-  state.certId = null;
-  state.certUrl = null;
+  proofViewEntered();
   for (const id of ["proofViewNotice", "proofViewBody", "proofViewActions", "proofViewUploadRow"])
     setHidden($(id), true);
   showPanel("panelProofView");
@@ -88,7 +85,7 @@ export function boot(): void {
     message,
     setChip,
     readAndAnalyze: readPicked,
-    runAnalysis,
+    runAnalysis: () => state.bytes && runAnalysis(state.bytes, state.lastModified),
     setHeroBg,
     celebrate,
     isFullPass,
@@ -103,6 +100,7 @@ export function boot(): void {
 
 wireNote();
 wireShell();
+wireHistory();
 wireIntake();
 wireFxSwitches();
 wireResult();

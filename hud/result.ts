@@ -6,7 +6,7 @@ import { $, h, setHidden, setText } from "./dom";
 import { digestOf } from "./engine";
 import { setChip } from "./note";
 import { animateRing, celebrateRing, clearRing, setHeroBg } from "./ring";
-import { state, type Report } from "./shell";
+import { state, type Report, type VerdictState } from "./shell";
 import { CHECKS_TEXT, FILE_INFO, HERO, NOT_BUILT, STATUS, STATUS_TEXT } from "./texts";
 import { humanSize } from "./util";
 import {
@@ -35,7 +35,25 @@ function shown(v: unknown): string {
 
 const n0 = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
-function renderHero(report: Report): void {
+/** What the result screen draws beside the report: the photo it was made of and the verdict source. */
+export interface ResultView {
+  fileName: string;
+  bytes: Uint8Array | null;
+  previewDataUrl: string | null;
+  verdict: VerdictState | null;
+}
+
+/** The current photo and verdict, as the result screen shows them. */
+export function resultView(): ResultView {
+  return {
+    fileName: state.fileName,
+    bytes: state.bytes,
+    previewDataUrl: state.previewDataUrl,
+    verdict: state.verdict,
+  };
+}
+
+function renderHero(report: Report, view: ResultView): void {
   const graded = hasGrade(report);
   const conf = displayConfidence(report);
   const hero = $("verdict");
@@ -60,12 +78,12 @@ function renderHero(report: Report): void {
   }
   const checks = report.checks ?? [];
   setText("passVal", HERO.passVal(n0(report.statuses?.pass), checks.length));
-  renderVerdictSource();
+  renderVerdictSource(view.verdict);
   setText("verdictEvidence", HERO.evidence(report.evidence ?? []));
   renderDevice(report, graded);
   if (graded) animateRing(conf as number);
   else clearRing();
-  setHeroBg(state.previewDataUrl);
+  setHeroBg(view.previewDataUrl);
 }
 
 function renderDevice(report: Report, graded: boolean): void {
@@ -156,18 +174,18 @@ function aspect(w: number, h: number): string {
 
 type Row = [label: string, value: string, mono?: boolean];
 
-export function renderFileInfo(report: Report): void {
+export function renderFileInfo(report: Report, file: Pick<ResultView, "fileName" | "bytes">): void {
   const L = FILE_INFO.labels;
   const s = report.summary ?? ({} as Partial<Report["summary"]>);
   const meta = report.meta ?? {};
   const comp = report.compression;
-  const bytes = state.bytes;
+  const bytes = file.bytes;
   const digest = bytes ? digestOf(bytes) : "";
   const groups: [string, Row[]][] = [
     [
       FILE_INFO.groups.file,
       [
-        [L.name, state.fileName || DASH],
+        [L.name, file.fileName || DASH],
         [L.size, bytes ? humanSize(bytes.length) : DASH],
         [L.sha, digest ? `${digest.slice(0, 32)}…` : DASH, true],
       ],
@@ -270,10 +288,10 @@ function updateProofButton(): void {
   if (btn) btn.title = NOT_BUILT.proofMine;
 }
 
-export function renderReport(report: Report): void {
-  renderHero(report);
+export function renderReport(report: Report, view: ResultView): void {
+  renderHero(report, view);
   renderChecks(report);
-  renderFileInfo(report);
+  renderFileInfo(report, view);
   renderFindings(report);
   updateProofButton();
   setChip(hasGrade(report) ? STATUS.done : STATUS.ungraded);

@@ -1,12 +1,12 @@
 // The run screen: nine stage lines, one decode of the picture (size, pixel statistics and a small
 // preview from the same decode), the analysis, then the wait for the service's grade.
 import type { AnalysisOptions } from "../core/07-credit/context";
-import type { HistogramEvidence } from "../core/06-histogram";
 import { $, h } from "./dom";
 import { kx, prepareDigest } from "./engine";
 import { setChip, toast } from "./note";
-import { renderReport } from "./result";
-import { showPanel, state, type Report } from "./shell";
+import { renderReport, resultView } from "./result";
+import { showPanel, type Report } from "./shell";
+import { analysisDone, pictureDecoded, type DecodedPicture } from "./transitions";
 import { BOOT, RUN, STAGES, STATUS } from "./texts";
 import { requestCloudVerdict } from "./verdict";
 
@@ -16,11 +16,7 @@ const LOG_MAX = 5;
 const PREVIEW_SIDE = 900;
 const PREVIEW_QUALITY = 0.72;
 
-export interface DecodeOutcome {
-  decoded: { width: number; height: number } | null;
-  histogram: HistogramEvidence | null;
-  preview: string;
-}
+export type DecodeOutcome = DecodedPicture;
 
 const NOTHING: DecodeOutcome = { decoded: null, histogram: null, preview: "" };
 
@@ -136,29 +132,24 @@ export async function computeHistogram(bytes: Uint8Array): Promise<DecodeOutcome
   }
 }
 
-/** The analysis options, assembled from the app state in this one place. */
-export function histogramOpts(): AnalysisOptions {
-  return {
-    lastModified: state.lastModified || 0,
-    decoded: state.decoded,
-    histogram: state.histogram,
-  };
+/** The analysis options for one photo: its modification time and what its one decode gave. */
+export function analysisOptions(lastModified: number, out: DecodeOutcome): AnalysisOptions {
+  return { lastModified: lastModified || 0, decoded: out.decoded, histogram: out.histogram };
 }
 
 export function analyzeBytes(
   bytes: Uint8Array,
+  lastModified: number,
   callback: (error: Error | null, result?: Report) => void,
 ): void {
   // the digest runs natively beside the decode; the grading card and the file information reuse it
   void Promise.all([computeHistogram(bytes), prepareDigest(bytes)]).then(([out]) => {
-    state.decoded = out.decoded;
-    state.histogram = out.histogram;
-    if (out.preview) state.previewDataUrl = out.preview;
+    pictureDecoded(out);
     let result: Report;
     try {
       const analyze = kx()?.credit?.analyze;
       if (!analyze) throw new Error(BOOT.noEngine);
-      result = analyze(bytes, histogramOpts());
+      result = analyze(bytes, analysisOptions(lastModified, out));
     } catch (e) {
       return callback(e instanceof Error ? e : new Error(String(e)));
     }
@@ -166,27 +157,20 @@ export function analyzeBytes(
   });
 }
 
-export function runAnalysis(): void {
-  if (!state.bytes) return;
+/** Analyses the photo's bytes, asks for its grade and shows the result. */
+export function runAnalysis(bytes: Uint8Array, lastModified: number): void {
   setChip(STATUS.analysing);
   showPanel("panelScan");
   setBar(4);
   playStages(() => {
-    const bytes = state.bytes!;
-    analyzeBytes(bytes, (error, result) => {
+    analyzeBytes(bytes, lastModified, (error, result) => {
       if (error || !result) {
         setChip(STATUS.failed);
         toast(RUN.failedToast(error ? error.message : ""), "err");
         showPanel("panelPick");
         return;
       }
-      state.report = result;
-      state.reportOf = bytes;
-      state.proof = null;
-      state.proofFor = null;
-      state.proofOrigin = null;
-      state.verdict = null;
-      state.reportCard = null;
+      analysisDone(bytes, result);
       setStage(RUN.asking);
       scanLogAppend(RUN.asking);
       setBar(94, true);
@@ -194,7 +178,7 @@ export function runAnalysis(): void {
         setBar(100);
         setTimeout(() => {
           // the result screen sets the status by whether the final report carries a grade
-          renderReport(final ?? result);
+          renderReport(final ?? result, resultView());
           showPanel("panelResult");
         }, RESULT_DELAY);
       });

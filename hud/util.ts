@@ -47,12 +47,7 @@ export function humanSize(n: number): string {
   return `${fixed(n / 1048576, 2)} MB`;
 }
 
-const ESC: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
-
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).replace(/[&<>"]/g, (c) => ESC[c]);
-}
+export { esc } from "../core/html";
 
 export function looksLikeJpeg(b: Uint8Array | null | undefined): boolean {
   return !!b && b.length >= 4 && b[0] === 0xff && b[1] === 0xd8;

@@ -1,12 +1,12 @@
 // The grade comes only from the certificate service: this module asks for it, merges it into a
 // copy of the report, and holds the wording rules every screen uses for a grade or its absence.
 import type { CheckRecord } from "../core/07-credit/record";
-import type { DeviceRecord } from "../core/07-credit/device";
 import type { ScoreResult } from "../core/11-api";
 import { $, h, setHidden } from "./dom";
 import { digestOf, kx } from "./engine";
 import { API } from "./prefs";
-import { state, type Report } from "./shell";
+import { state, type Report, type VerdictState } from "./shell";
+import { cardSent, verdictArrived } from "./transitions";
 import { GRADE_WORDS, VERDICT } from "./texts";
 import { esc } from "./util";
 
@@ -64,22 +64,9 @@ export function proofGradeValue(report: GradedLike | null | undefined): string {
   return VERDICT.proofGradeValue(report!.grade as number, String(report!.level ?? ""));
 }
 
-export function applyVerdictToDevice(device: DeviceRecord | null, grade: unknown): DeviceRecord | null {
-  if (!device) return device;
-  const likely =
-    typeof grade === "number" && Number.isFinite(grade) && grade >= 4 && !!device.make && !device.recovered;
-  return {
-    ...device,
-    originalLikely: likely,
-    confidence: (likely ? "high" : device.confidence || "medium") as DeviceRecord["confidence"],
-    reason: likely ? VERDICT.reasonLikely : device.recovered ? VERDICT.reasonRecovered : VERDICT.reasonOpen,
-  };
-}
-
-export function renderVerdictSource(): void {
+export function renderVerdictSource(v: VerdictState | null): void {
   const line = $("verdictSource");
   if (!line) return;
-  const v = state.verdict;
   line.replaceChildren();
   delete line.dataset.tone;
   if (!v) {
@@ -111,8 +98,9 @@ function showRequesting(): void {
 }
 
 function settleWithout(why: string, report: Report, done: (r: Report) => void): void {
-  state.verdict = { source: "none", why };
-  renderVerdictSource();
+  const verdict: VerdictState = { source: "none", why };
+  verdictArrived(verdict);
+  renderVerdictSource(verdict);
   done(report);
 }
 
@@ -121,7 +109,8 @@ export function requestCloudVerdict(report: Report, bytes: Uint8Array, done: (r:
   const engine = kx();
   const score = engine?.api?.score;
   const buildCard = engine?.credit?.rules?.reportCard;
-  if (!score || !buildCard) return settleWithout(VERDICT.noModule, report, done);
+  const merge = engine?.api?.mergeVerdict;
+  if (!score || !buildCard || !merge) return settleWithout(VERDICT.noModule, report, done);
 
   let card: unknown;
   try {
@@ -130,7 +119,7 @@ export function requestCloudVerdict(report: Report, bytes: Uint8Array, done: (r:
   } catch (e) {
     return settleWithout(VERDICT.noCard(e instanceof Error ? e.message : String(e)), report, done);
   }
-  state.reportCard = card;
+  cardSent(card);
   showRequesting();
 
   score(card, { base: API.base, timeout: API.timeout, app: state.appKey }, (r: ScoreResult) => {
@@ -143,18 +132,8 @@ export function requestCloudVerdict(report: Report, bytes: Uint8Array, done: (r:
       settleWithout(r.offline ? VERDICT.offline : r.reason || VERDICT.failed, report, done);
       return;
     }
-    const v = r.verdict;
-    state.verdict = { source: "server", verdict: v };
-    const merged: Report = {
-      ...report,
-      grade: v.grade,
-      level: v.label ?? null,
-      headline: v.headline ?? null,
-      confidence: v.confidence ?? null,
-      serverVerdictId: v.verdictId,
-      device: applyVerdictToDevice(report.device, v.grade),
-    };
-    state.report = merged;
+    const merged: Report = merge(report, r.verdict);
+    verdictArrived({ source: "server", verdict: r.verdict }, merged);
     done(merged);
   });
 }

@@ -1,7 +1,7 @@
 // Settings of the service: command-line flags first, then the environment, then defaults.
 import { resolve } from "node:path";
 import type { RateLimit } from "./ratelimit";
-import { DEFAULT_OPTIONS } from "./server";
+import { DEFAULT_OPTIONS } from "./options";
 
 export interface ServiceConfig {
   host: string;

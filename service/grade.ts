@@ -2,7 +2,9 @@
 // statuses, tallies and presence flags. Nothing else is read, so the same card always gets the
 // same verdict; the reasoning behind each rule is in service/README.md.
 import { sha256 } from "../core/08-sha256";
+import { CHECK_IDS, type CheckId } from "../core/07-credit/record";
 import { num } from "../core/format";
+import { isObject } from "../core/json";
 import { certIdOf } from "./certid";
 
 export const CARD_SCHEMA = "pv.reportcard/1";
@@ -11,19 +13,6 @@ export const CARD_RULES_VERSION = 1;
 /** Changes whenever the rule table changes, so verdict ids of different tables never meet. */
 export const GRADER_VERSION = "pv.grader/1";
 
-export const CHECK_IDS = [
-  "container",
-  "mpf",
-  "exifInternal",
-  "exifExternal",
-  "histogram",
-  "aspect",
-  "software",
-  "compression",
-  "thumbnail",
-  "container2",
-] as const;
-export type CheckId = (typeof CHECK_IDS)[number];
 type Status = "pass" | "fail" | "unknown";
 const STATUSES: readonly string[] = ["pass", "fail", "unknown"];
 
@@ -158,8 +147,6 @@ export const RULES: readonly Rule[] = [
 export type CardCheck =
   { ok: true; facts: CardFacts; card: Record<string, unknown> } | { ok: false; error: string };
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 const isCount = (v: unknown, max: number): v is number =>
   typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= max;
 const isShortTextOrNull = (v: unknown) => v === null || (typeof v === "string" && v.length <= 200);

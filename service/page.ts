@@ -2,6 +2,8 @@
 // phone. Every value that comes from a proof goes through `esc`; the page runs no script.
 import { createHash } from "node:crypto";
 import { fixed, num } from "../core/format";
+import { esc } from "../core/html";
+import { isObject } from "../core/json";
 
 const STYLE = `
 :root{color-scheme:light dark;--bg:#f5f6f8;--card:#fff;--ink:#1b1f24;--sub:#5d6673;--line:#e3e6ea;
@@ -45,21 +47,6 @@ export const PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-const ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-/** Any value as HTML text. */
-export function esc(v: unknown): string {
-  return String(v ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c]);
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? num(v) : "");
 
 function layout(title: string, body: string): string {

@@ -7,6 +7,7 @@ import { createHmac } from "node:crypto";
 import { selfCheck } from "../core/09-proof";
 import { cardFromProof } from "../core/13-rules";
 import { num } from "../core/format";
+import { isObject } from "../core/json";
 import { certIdOf } from "./certid";
 import { GRADER_VERSION, scoreRequest } from "./grade";
 import type { Log } from "./log";
@@ -50,9 +51,6 @@ export type PublishAnswer =
 type Checked =
   | { ok: true; input: Omit<RegisterInput, "registeredAt" | "owner"> }
   | { ok: false; error: string; verified?: false };
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Whether JSON text can carry every number in `v` (1e999 parses to Infinity, which it cannot). */
 function allFinite(v: unknown): boolean {

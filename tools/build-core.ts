@@ -1,5 +1,7 @@
 // Assembles the engine from core/index.ts into dist/core.mjs (ES module exporting KX) and
-// dist/core.js (classic script setting globalThis.KX), with the identity constants set.
+// dist/core.js (classic script setting globalThis.KX), with the identity constants set. Both stay
+// readable for the CLI, the service and anyone reading a stack trace; the app ships
+// dist/core.min.js, the same classic script minified, because every byte of it is on first load.
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
 import { identityDefines } from "./identity";
@@ -17,13 +19,14 @@ export async function buildCore(): Promise<void> {
     logLevel: "warning" as const,
   };
   await build({ ...common, format: "esm", outfile: `${root}dist/core.mjs` });
-  await build({
+  const classic = {
     ...common,
-    format: "iife",
+    format: "iife" as const,
     globalName: "__tosmarCore",
     footer: { js: "globalThis.KX = __tosmarCore.KX;" },
-    outfile: `${root}dist/core.js`,
-  });
+  };
+  await build({ ...classic, outfile: `${root}dist/core.js` });
+  await build({ ...classic, minify: true, outfile: `${root}dist/core.min.js` });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildCore();

@@ -18,3 +18,5 @@ export type {
   TagValue,
   ThumbnailRecord,
 } from "./types";
+export { rebuildExif, isSubIfdPointer, asciiValueBytes } from "./rebuild";
+export type { RebuildResult, RebuildOptions, RemovedNote, ChangeNote, AddedNote } from "./rebuild";

@@ -23,7 +23,9 @@ const ISSUES = {
   TAG_VALUE_ODD: ["warning", "{label} 值偏移 {dataOffset} 为奇数（TIFF 规范要求字对齐）"],
   TAG_COUNT_ZERO: ["warning", "{label} 计数为 0"],
   VERSION_AS_ASCII: ["info", "{label} 以 ASCII {qvalue} 存放（规范为 4 字节 UNDEFINED），多数工具可解析"],
-  ASCII_NOT_NUL: ["error", "{label} 的 ASCII 未以 NUL 结尾"],
+  // A warning, not an error: genuine cameras write texts without the NUL, and the repair's
+  // normalisation of it is cosmetic.
+  ASCII_NOT_NUL: ["warning", "{label} 的 ASCII 未以 NUL 结尾"],
   RATIONAL_ZERO_DEN: ["warning", "{label} 有 {n} 个分母为 0 的有理数"],
 } as const satisfies Record<string, readonly [IssueLevel, string]>;
 

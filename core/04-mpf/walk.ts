@@ -75,7 +75,7 @@ function walkEnd(b: Uint8Array, p: number, seen?: Map<number, number>): number {
 }
 
 function measure(b: Uint8Array, a: number, seen?: Map<number, number>): number {
-  const n = b?.length ?? 0;
+  const n = b.length;
   if (!(a >= 0 && a < n)) return 0;
   return walkEnd(b, a + 2, seen) - a;
 }
@@ -84,8 +84,8 @@ function measure(b: Uint8Array, a: number, seen?: Map<number, number>): number {
  * Bytes from the SOI at `a` to just past the EOI that ends its structure; every scan of a
  * progressive image is followed. Whatever cannot be walked runs to the end of the buffer.
  */
-export function jpegLength(b: Uint8Array, a: number): number {
-  return measure(b, a);
+export function jpegLength(b: Uint8Array | null | undefined, a: number): number {
+  return b ? measure(b, a) : 0;
 }
 
 function isSoi(b: Uint8Array, p: number): boolean {
@@ -115,9 +115,9 @@ function soisByDistance(b: Uint8Array, x: number, lo: number, hi: number): numbe
 }
 
 /** The nearest FF D8 within `window` bytes of `expected` (forward first at equal distance), or −1. */
-export function findSoiNear(b: Uint8Array, expected: number, window = 64): number {
-  const n = b?.length ?? 0;
-  if (!Number.isFinite(expected) || !(window >= 0)) return -1;
+export function findSoiNear(b: Uint8Array | null | undefined, expected: number, window = 64): number {
+  if (!b || !Number.isFinite(expected) || !(window >= 0)) return -1;
+  const n = b.length;
   // whole steps d = 0 … window: a window of 2.5 reaches 2 bytes either way
   const w = Math.floor(window);
   const lo = Math.max(0, expected - w);
@@ -129,9 +129,13 @@ export function findSoiNear(b: Uint8Array, expected: number, window = 64): numbe
  * The JPEG nearest to `expected` (within 8192 bytes either way) whose walked length is plausible
  * for the declared size; failing that, the nearest SOI unverified; none without any SOI.
  */
-export function findChildJpeg(b: Uint8Array, expected: number, declared?: number | null): ChildJpeg | null {
-  const n = b?.length ?? 0;
-  if (!Number.isFinite(expected)) return null;
+export function findChildJpeg(
+  b: Uint8Array | null | undefined,
+  expected: number,
+  declared?: number | null,
+): ChildJpeg | null {
+  if (!b || !Number.isFinite(expected)) return null;
+  const n = b.length;
   const size = typeof declared === "number" && declared > 0 ? declared : 0;
   const lo = Math.max(0, expected - CHILD_WINDOW);
   const hi = Math.min(n - 4, expected + CHILD_WINDOW);

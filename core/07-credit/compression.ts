@@ -1,16 +1,38 @@
 // The compression check: do the quantisation and Huffman tables look like a camera encoder's
 // fixed tables, or were they recomputed by a second compression?
-import { parseHuffmanStats, parseQuantTables, samplingInfo } from "../02-jpeg";
+import { parseHuffmanStats, parseQuantTables, samplingInfo, type ScanRecord } from "../02-jpeg";
 import { num } from "../format";
-import { penalize, reward, type AnalysisContext } from "./context";
+import { penalize, reward, type AnalysisContext, type CodingTables, type CompressionInfo } from "./context";
 import { addFinding, checkFor, type CheckRecord } from "./record";
 
+/**
+ * The primary image's tables: those before its EOI. A preview some cameras store after the EOI
+ * without a proper SOI brings its own tables, which are not the primary's repeats.
+ */
+export function readCoding(bytes: Uint8Array, scan: ScanRecord): CodingTables {
+  const primary: ScanRecord = { ...scan, trailingSegments: [] };
+  return {
+    quant: parseQuantTables(bytes, primary),
+    huff: parseHuffmanStats(bytes, primary),
+    sampling: samplingInfo(scan),
+  };
+}
+
+/** The result's compression record. */
+export function compressionInfo({ quant, huff, sampling }: CodingTables): CompressionInfo {
+  return {
+    quantTables: quant.count,
+    quantIds: quant.ids,
+    standardBasis: quant.standardBasis,
+    huffmanTables: huff.count,
+    issues: quant.issues,
+    sampling: sampling ? sampling.label : null,
+  };
+}
+
 export function compressionCheck(ctx: AnalysisContext): CheckRecord {
-  const { bytes, scan } = ctx;
   const c = checkFor("compression");
-  const sampling = samplingInfo(scan);
-  const quant = parseQuantTables(bytes, scan);
-  const huff = parseHuffmanStats(bytes, scan);
+  const { quant, huff, sampling } = ctx.coding;
 
   if (sampling) addFinding(c, "ok", `分量采样：${sampling.label}（${sampling.parts.join(" / ")}）`);
   if (quant.count > 0) {
@@ -32,14 +54,5 @@ export function compressionCheck(ctx: AnalysisContext): CheckRecord {
   if (quant.issues.length > 0) penalize(ctx, 2, "量化表结构异常（二次压缩痕迹）");
   else if (quant.count > 0 && !quant.standardBasis) penalize(ctx, 2, "量化表被重新计算过（非标准等比缩放）");
   else reward(ctx);
-
-  ctx.compression = {
-    quantTables: quant.count,
-    quantIds: quant.ids,
-    standardBasis: quant.standardBasis,
-    huffmanTables: huff.count,
-    issues: quant.issues,
-    sampling: sampling ? sampling.label : null,
-  };
   return c;
 }

@@ -21,7 +21,7 @@ export function containerCheck(ctx: AnalysisContext): CheckRecord {
     if (!scan.sawEOI) fail("缺少 FFD9（EOI）结束标记，图像数据可能被截断");
     if (!scan.sof) fail("缺少 SOF 帧头，无法确定图像尺寸");
     if (scan.entropyLength === 0 && !unterminatedScan(ctx)) fail("SOS 之后没有任何熵编码数据，图像是空的");
-    if (scan.trailingLength > 0) addFinding(c, "ok", trailingMessage(ctx));
+    if (scan.trailingLength > 0) trailingFinding(ctx, c);
     const exifCount = exifSegmentCount(bytes, scan);
     if (exifCount > 1) fail(`存在 ${num(exifCount)} 个 Exif APP1 段，规范只允许一个`);
     const icc = iccState(bytes, scan);
@@ -47,15 +47,22 @@ export function containerCheck(ctx: AnalysisContext): CheckRecord {
   return c;
 }
 
-function trailingMessage({ bytes, scan }: AnalysisContext): string {
+/** Sub-images after the EOI are the multi-picture layout; anything else is only recorded. */
+function trailingFinding({ bytes, scan }: AnalysisContext, c: CheckRecord): void {
   const subImages = scan.subImageCount;
   const stray = scan.trailingSegments.length;
-  let qualifier = "";
-  if (subImages >= 1)
-    qualifier =
-      `（含 ${num(subImages)} 张内嵌子图` + (findMpf(scan, bytes) ? "，并有 MPF 多图索引" : "") + "）";
-  else if (stray >= 1) qualifier = `（含 ${num(stray)} 个段）`;
-  return `EOI 之后还有 ${num(scan.trailingLength)} 字节${qualifier}：多图 JPEG 的正常写法，不计为损坏`;
+  const head = `EOI 之后还有 ${num(scan.trailingLength)} 字节`;
+  if (subImages >= 1) {
+    const index = findMpf(scan, bytes) ? "，并有 MPF 多图索引" : "";
+    addFinding(
+      c,
+      "ok",
+      `${head}（含 ${num(subImages)} 张内嵌子图${index}）：多图 JPEG 的正常写法，不计为损坏`,
+    );
+    return;
+  }
+  const qualifier = stray >= 1 ? `（含 ${num(stray)} 个段）` : "";
+  addFinding(c, "info", `${head}${qualifier}：不是内嵌子图，标准解码器不会读取；单凭这一点不计为损坏`);
 }
 
 /** Coded data follows the scan header but no EOI closes it: its length is unmeasured, not zero. */

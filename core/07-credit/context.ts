@@ -1,8 +1,9 @@
-// What one run of the analysis shares between its checks: the one scan, the EXIF parse, the
-// meta record the internal EXIF check fills, the tallies, and the records the result carries.
-import type { ScanRecord } from "../02-jpeg";
-import type { ExifParse, TagValue } from "../03-tiff";
-import type { VerifyRecord } from "../04-mpf";
+// What one run of the analysis shares between its checks: what was read from the file before any
+// check runs (the one scan, the EXIF parse, the meta record, the MPF index, the coding tables, the
+// software traces) and the tallies. Checks only read the readings, so their order is not load-bearing.
+import type { HuffmanResult, QuantResult, SamplingRecord, ScanRecord, SegmentRecord } from "../02-jpeg";
+import type { ExifParse, MakerNoteRecord, TagValue } from "../03-tiff";
+import type { MpfRecord, VerifyRecord } from "../04-mpf";
 import type { HistogramEvidence } from "../06-histogram";
 import type { Tally } from "./record";
 
@@ -74,6 +75,31 @@ export interface SoftwareTraces {
   likelyEdited: boolean;
 }
 
+/** The MPF segment as found, its parse, and the check of each entry (empty when it is not valid). */
+export interface MpfReading {
+  segment: SegmentRecord;
+  record: MpfRecord;
+  entries: VerifyRecord[];
+}
+
+/** The primary image's coding tables. */
+export interface CodingTables {
+  quant: QuantResult;
+  huff: HuffmanResult;
+  sampling: SamplingRecord | null;
+}
+
+/** One sign of editing software as the software check shows it. */
+export interface TraceMark {
+  level: "ok" | "info" | "warn";
+  message: string;
+}
+
+export interface TraceReading extends SoftwareTraces {
+  /** Every metadata segment and tag the check reports, in file order. */
+  marks: TraceMark[];
+}
+
 /** The embedded thumbnail as found in the EXIF block, with the scan of its own bytes. */
 export interface EmbeddedThumb {
   source: string;
@@ -87,14 +113,15 @@ export interface AnalysisContext {
   opts: AnalysisOptions;
   tally: Tally;
   exif: ExifParse;
+  makerNote: MakerNoteRecord | null;
   meta: MetaRecord;
   thumb: EmbeddedThumb | null;
   /** The true pixel size: the decoder's where it gave one, else the frame header's. */
   trueWidth: number;
   trueHeight: number;
-  mpf: MpfInfo | null;
-  compression: CompressionInfo | null;
-  softwareTraces: SoftwareTraces | null;
+  mpf: MpfReading | null;
+  coding: CodingTables;
+  traces: TraceReading;
 }
 
 export function penalize(ctx: AnalysisContext, n: number, evidence?: string): void {

@@ -8,7 +8,7 @@ export interface DeviceRecord {
   make: string;
   model: string;
   label: string;
-  confidence: "medium" | "low";
+  confidence: "high" | "medium" | "low";
   originalLikely: boolean;
   recovered?: true;
   reason: string;

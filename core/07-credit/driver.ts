@@ -1,10 +1,10 @@
 // The analysis driver: one scan of the file, the ten checks in their fixed order, the tallies,
 // the closing steps and the result record.
 import { findMpf, scan as scanJpeg } from "../02-jpeg";
-import { extractThumbnail, parseJpeg, type ExifParse } from "../03-tiff";
+import { extractThumbnail, makerNoteInfo, parseJpeg, type ExifParse } from "../03-tiff";
 import { platform } from "../platform";
 import { aspectCheck, exifExternalCheck } from "./external";
-import { compressionCheck } from "./compression";
+import { compressionCheck, compressionInfo, readCoding } from "./compression";
 import { containerCheck } from "./container";
 import { container2Check } from "./container2";
 import type {
@@ -18,10 +18,11 @@ import type {
 } from "./context";
 import { inferDevice, type DeviceRecord } from "./device";
 import { histogramCheck } from "./histogram";
-import { exifInternalCheck, mpfCheck } from "./mpf-exif";
-import type { CheckId, CheckRecord, CheckStatus } from "./record";
+import { readMeta } from "./meta";
+import { exifInternalCheck, mpfCheck, mpfInfo, readMpf } from "./mpf-exif";
+import { countLevel, type CheckId, type CheckRecord, type CheckStatus } from "./record";
 import { localGrade } from "./seam";
-import { softwareCheck } from "./software";
+import { readTraces, softwareCheck } from "./software";
 import { thumbnailCheck } from "./thumbnail";
 
 export interface AnalysisSummary {
@@ -81,12 +82,15 @@ const RUN = [
 
 const EMPTY = new Uint8Array(0);
 
-export function analyze(bytes: Uint8Array, opts?: AnalysisOptions | null): AnalysisResult {
+export function analyze(bytes: Uint8Array | null | undefined, opts?: AnalysisOptions | null): AnalysisResult {
   const started = platform().now();
   const buf = bytes ?? EMPTY;
   const options = opts ?? {};
   const scan = scanJpeg(buf);
   const exif = parseJpeg(buf, scan);
+  const makerNote = (exif.ok && makerNoteInfo(exif)) || null;
+  const thumb = embeddedThumb(exif);
+  const meta = readMeta(exif, scan, makerNote, thumb);
   const decoded = options.decoded;
   const ctx: AnalysisContext = {
     bytes: buf,
@@ -94,20 +98,21 @@ export function analyze(bytes: Uint8Array, opts?: AnalysisOptions | null): Analy
     opts: options,
     tally: { penalties: 0, positives: 0, evidence: [] },
     exif,
-    meta: {},
-    thumb: embeddedThumb(exif),
+    makerNote,
+    meta,
+    thumb,
     trueWidth: decodedSide(decoded?.width) ?? scan.width,
     trueHeight: decodedSide(decoded?.height) ?? scan.height,
-    mpf: null,
-    compression: null,
-    softwareTraces: null,
+    mpf: readMpf(buf, scan),
+    coding: readCoding(buf, scan),
+    traces: readTraces(buf, scan, meta),
   };
 
   const checks = RUN.map((run) => run(ctx));
   const statuses = { pass: 0, fail: 0, unknown: 0 };
   for (const c of checks) statuses[c.status]++;
 
-  const { tally, meta } = ctx;
+  const { tally } = ctx;
   if (exif.reason === "NO_EXIF") tally.evidence.push("文件中没有任何 EXIF 元数据");
   if (exif.ok && !meta.hasMakerNote) tally.evidence.push("缺少厂商注释（MakerNote）这份「相机指纹」");
 
@@ -131,6 +136,10 @@ export function analyze(bytes: Uint8Array, opts?: AnalysisOptions | null): Analy
     summary: { hasExif: summary.hasExif, hasMakerNote: summary.hasMakerNote, hasMpf: summary.hasMpf },
   });
   const device = inferDevice(meta, checks[0]);
+  for (const c of checks) {
+    c.errors = countLevel(c.findings, "error");
+    c.warns = countLevel(c.findings, "warn");
+  }
 
   const result: AnalysisResult = {
     grade: grade?.grade ?? null,
@@ -146,10 +155,10 @@ export function analyze(bytes: Uint8Array, opts?: AnalysisOptions | null): Analy
     checks,
     evidence: tally.evidence,
     meta,
-    mpf: ctx.mpf,
+    mpf: mpfInfo(ctx.mpf),
     device,
-    compression: ctx.compression!,
-    softwareTraces: ctx.softwareTraces!,
+    compression: compressionInfo(ctx.coding),
+    softwareTraces: { hard: ctx.traces.hard, soft: ctx.traces.soft, likelyEdited: ctx.traces.likelyEdited },
     fixedBy: meta.fixedBy || null,
     summary,
     errors: errorLines(checks),

@@ -1,20 +1,15 @@
 // The MPF check (do the multi-picture offsets still point at the right bytes?) and the internal
-// EXIF check (does the EXIF block agree with itself?), which also fills the meta record.
-import { findMpf, primaryEnd } from "../02-jpeg";
-import { get, makerNoteDevice, makerNoteInfo, TAG, type TagValue } from "../03-tiff";
+// EXIF check (does the EXIF block agree with itself?).
+import { findMpf, primaryEnd, type ScanRecord } from "../02-jpeg";
+import type { TagValue } from "../03-tiff";
 import { parse as parseMpf, verify as verifyMpf } from "../04-mpf";
-import { hasMark, parseDate } from "../05-repair";
+import { parseDate } from "../05-repair";
 import { fixed, num } from "../format";
-import { penalize, reward, type AnalysisContext, type MetaRecord } from "./context";
+import { penalize, reward, type AnalysisContext, type MpfInfo, type MpfReading } from "./context";
 import { addFinding, checkFor, type CheckRecord } from "./record";
-import { blank, clean, nonEmptyText, ratioDifference, rationalValue, roundHalfUp } from "./values";
+import { nonEmptyText, ratioDifference, rationalValue, roundHalfUp } from "./values";
 
 const DAY_MS = 86400000;
-
-/** Tags the reader knows only by number. */
-const EXPOSURE_TIME = 0x829a;
-const F_NUMBER = 0x829d;
-const ISO = 0x8827;
 
 /** Parser issues recorded without holding them against the file. */
 const BENIGN_CODES = new Set([
@@ -23,6 +18,7 @@ const BENIGN_CODES = new Set([
   "IFD0_OFFSET_ODD",
   "TAG_COUNT_ZERO",
   "VERSION_AS_ASCII",
+  "ASCII_NOT_NUL",
 ]);
 
 /** Editing-software words of this check (the software traces check has its own, longer list). */
@@ -43,30 +39,41 @@ const EDITING_WORDS = [
   "paint",
 ];
 
+/** The MPF segment, its parse and, when it parsed as valid, the check of every entry; none without one. */
+export function readMpf(bytes: Uint8Array, scan: ScanRecord): MpfReading | null {
+  const segment = findMpf(scan, bytes);
+  if (!segment) return null;
+  const record = parseMpf(bytes, segment);
+  return { segment, record, entries: record.valid ? verifyMpf(bytes, record, primaryEnd(scan)) : [] };
+}
+
+/** The result's MPF info record: present only when the segment parsed as valid. */
+export function mpfInfo(reading: MpfReading | null): MpfInfo | null {
+  if (!reading?.record.valid) return null;
+  const { record: rec, entries, segment } = reading;
+  return {
+    valid: true,
+    entries,
+    imageCount: rec.imageCount,
+    version: rec.version,
+    endian: rec.endian,
+    segmentOffset: segment.offset,
+  };
+}
+
 export function mpfCheck(ctx: AnalysisContext): CheckRecord {
-  const { bytes, scan } = ctx;
   const c = checkFor("mpf");
-  const seg = findMpf(scan, bytes);
-  if (!seg) {
+  if (!ctx.mpf) {
     addFinding(c, "info", "文件不含 MPF 多图段（单图 JPEG 属正常情况，本项不参与扣分）");
     return c;
   }
-  const rec = parseMpf(bytes, seg);
+  const { record: rec, entries } = ctx.mpf;
   if (!rec.valid) {
     c.status = "fail";
     penalize(ctx, 2, "MPF 段结构非法");
     addFinding(c, "error", `MPF 段结构非法：${rec.reason ?? ""}`);
     return c;
   }
-  const entries = verifyMpf(bytes, rec, primaryEnd(scan));
-  ctx.mpf = {
-    valid: true,
-    entries,
-    imageCount: rec.imageCount,
-    version: rec.version,
-    endian: rec.endian,
-    segmentOffset: seg.offset,
-  };
 
   let defects = 0;
   if (rec.version !== undefined && rec.version !== "0100")
@@ -127,8 +134,6 @@ export function exifInternalCheck(ctx: AnalysisContext): CheckRecord {
   for (const i of notes)
     addFinding(c, "ok", i.message + (BENIGN_CODES.has(i.code) ? "（不影响原图判定，仅记录）" : ""), i.code);
 
-  const meta = readMeta(ctx);
-  ctx.meta = meta;
   makerNoteFindings(ctx, c);
   timeFindings(ctx, c);
   exposureFindings(ctx, c);
@@ -147,47 +152,9 @@ export function exifInternalCheck(ctx: AnalysisContext): CheckRecord {
   return c;
 }
 
-/** The meta record's tag fields, in the result's field order; absent tags stay unset. */
-function readMeta({ exif, scan }: AnalysisContext): MetaRecord {
-  const ifd0 = (tag: number) => get(exif.ifd0, tag);
-  const sub = (tag: number) => get(exif.exif, tag);
-  const meta: MetaRecord = {};
-  const set = <K extends keyof MetaRecord>(k: K, v: MetaRecord[K] | undefined) => {
-    if (v !== undefined && v !== null) meta[k] = v;
-  };
-  const copyright = ifd0(TAG.Copyright);
-  const artist = ifd0(TAG.Artist);
-  const software = ifd0(TAG.Software);
-  set("make", ifd0(TAG.Make));
-  set("model", ifd0(TAG.Model));
-  set("software", software);
-  set("artist", artist);
-  set("copyright", copyright);
-  const marked = [copyright, artist, software].find((v) => hasMark(v));
-  meta.fixedBy = marked === undefined ? "" : clean(String(marked));
-  set("dateTimeOriginal", sub(TAG.DateTimeOriginal));
-  set("dateTimeDigitized", sub(TAG.DateTimeDigitized));
-  set("dateTime", ifd0(TAG.DateTime));
-  set("exposureTime", sub(EXPOSURE_TIME));
-  set("fNumber", sub(F_NUMBER));
-  set("iso", sub(ISO));
-  set("focalLength", sub(TAG.FocalLength));
-  set("lensModel", sub(TAG.LensModel));
-  set("orientation", ifd0(TAG.Orientation));
-  set("exifVersion", sub(TAG.ExifVersion));
-  set("colorSpace", sub(TAG.ColorSpace));
-  set("pixelX", sub(TAG.PixelXDimension));
-  set("pixelY", sub(TAG.PixelYDimension));
-  meta.width = scan.width;
-  meta.height = scan.height;
-  return meta;
-}
-
 function makerNoteFindings(ctx: AnalysisContext, c: CheckRecord): void {
-  const { exif, meta } = ctx;
-  const note = makerNoteInfo(exif);
+  const { makerNote: note, meta } = ctx;
   if (!note) {
-    meta.hasMakerNote = false;
     addFinding(
       c,
       "warn",
@@ -196,13 +163,9 @@ function makerNoteFindings(ctx: AnalysisContext, c: CheckRecord): void {
     penalize(ctx, 1);
     return;
   }
-  meta.hasMakerNote = true;
-  meta.makerNoteLength = note.length;
   addFinding(c, "ok", `厂商注释 MakerNote 在位（${num(note.length)} 字节，起始标识 "${note.signature}"）`);
-  if (!blank(meta.make) || !blank(meta.model)) return;
-  const device = makerNoteDevice(exif);
+  const device = meta.makerNoteRecovered;
   if (!device) return;
-  meta.makerNoteRecovered = { make: device.make, model: device.model, source: device.source };
   addFinding(
     c,
     "info",
@@ -300,7 +263,7 @@ function softwareFinding(ctx: AnalysisContext, c: CheckRecord): void {
 }
 
 function thumbnailFindings(ctx: AnalysisContext, c: CheckRecord): void {
-  const { thumb, scan, meta } = ctx;
+  const { thumb, scan } = ctx;
   if (!thumb) {
     addFinding(c, "info", "没有可用的内嵌缩略图（手机直出/社交转存常见）");
     return;
@@ -310,8 +273,6 @@ function thumbnailFindings(ctx: AnalysisContext, c: CheckRecord): void {
     penalize(ctx, 1);
     return;
   }
-  meta.thumbSource = thumb.source;
-  meta.thumbSize = thumb.length;
   const tw = thumb.scan.width;
   const th = thumb.scan.height;
   if (thumb.scan.errors.length > 0) {

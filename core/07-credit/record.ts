@@ -33,6 +33,9 @@ export interface CheckRecord {
   metrics?: HistogramMetrics;
   /** Only on the software check. */
   likelyEdited?: boolean;
+  /** Findings at level `error` and at level `warn`, set once the analysis is complete. */
+  errors?: number;
+  warns?: number;
 }
 
 /** The running tallies and evidence phrases; only ever raised or appended to. */
@@ -98,6 +101,9 @@ export const CHECKS = [
 
 export type CheckId = (typeof CHECKS)[number]["id"];
 
+/** The ten check ids in order: the one list the engine, the CLI and the service share. */
+export const CHECK_IDS: readonly CheckId[] = CHECKS.map((c) => c.id);
+
 export function newCheck(id: CheckId, title: string, desc: string): CheckRecord {
   return { id, title, desc, status: "unknown", findings: [] };
 }
@@ -114,4 +120,11 @@ export function addFinding(check: CheckRecord, level: FindingLevel, message: str
 
 export function hasLevel(check: CheckRecord, level: FindingLevel): boolean {
   return check.findings.some((f) => f.level === level);
+}
+
+/** How many of the findings are at that level; tolerates a list read from a stored report. */
+export function countLevel(findings: readonly { level?: unknown }[], level: FindingLevel): number {
+  let n = 0;
+  for (const f of findings) if (f.level === level) n++;
+  return n;
 }

@@ -1,12 +1,19 @@
 // The software traces check: marks that image-processing software leaves in the container.
-import { KNOWN_EDITOR_RE, scanMetadataSegments } from "../02-jpeg";
+import { KNOWN_EDITOR_RE, scanMetadataSegments, type ScanRecord } from "../02-jpeg";
 import { num } from "../format";
-import { penalize, reward, type AnalysisContext } from "./context";
-import { addFinding, checkFor, type CheckRecord, type FindingLevel } from "./record";
+import {
+  penalize,
+  reward,
+  type AnalysisContext,
+  type MetaRecord,
+  type TraceMark,
+  type TraceReading,
+} from "./context";
+import { addFinding, checkFor, type CheckRecord } from "./record";
 import { nonEmptyText } from "./values";
 
 /** How each kind of metadata segment counts: trace class and finding level. */
-const KINDS: Record<string, { trace: "hard" | "soft" | null; level: FindingLevel }> = {
+const KINDS: Record<string, { trace: "hard" | "soft" | null; level: TraceMark["level"] }> = {
   "photoshop-irb": { trace: "hard", level: "warn" },
   "xmp-edited": { trace: "hard", level: "warn" },
   adobe: { trace: "soft", level: "info" },
@@ -16,22 +23,30 @@ const KINDS: Record<string, { trace: "hard" | "soft" | null; level: FindingLevel
   "app13-other": { trace: null, level: "info" },
 };
 
-export function softwareCheck(ctx: AnalysisContext): CheckRecord {
-  const c = checkFor("software");
+/** The traces of every metadata segment, then of the Software tag. */
+export function readTraces(bytes: Uint8Array, scan: ScanRecord, meta: MetaRecord): TraceReading {
+  const marks: TraceMark[] = [];
   const hard: string[] = [];
   const soft: string[] = [];
-  for (const seg of scanMetadataSegments(ctx.bytes, ctx.scan)) {
+  for (const seg of scanMetadataSegments(bytes, scan)) {
     const kind = KINDS[seg.kind];
     if (!kind) continue;
-    addFinding(c, kind.level, seg.hint);
+    marks.push({ level: kind.level, message: seg.hint });
     if (kind.trace === "hard") hard.push(seg.hint);
     else if (kind.trace === "soft") soft.push(seg.hint);
   }
-  const software = ctx.meta.software;
+  const software = meta.software;
   if (nonEmptyText(software) && KNOWN_EDITOR_RE.test(software)) {
     hard.push(`Software 标签：${software}`);
-    addFinding(c, "warn", `Software 标签指向后期软件："${software}"`);
+    marks.push({ level: "warn", message: `Software 标签指向后期软件："${software}"` });
   }
+  return { marks, hard, soft, likelyEdited: hard.length >= 2 };
+}
+
+export function softwareCheck(ctx: AnalysisContext): CheckRecord {
+  const c = checkFor("software");
+  const { marks, hard, soft } = ctx.traces;
+  for (const m of marks) addFinding(c, m.level, m.message);
 
   const h = hard.length;
   const s = soft.length;
@@ -54,7 +69,6 @@ export function softwareCheck(ctx: AnalysisContext): CheckRecord {
     reward(ctx);
     addFinding(c, "ok", "未发现任何第三方软件写入的标记");
   }
-  c.likelyEdited = h >= 2;
-  ctx.softwareTraces = { hard, soft, likelyEdited: h >= 2 };
+  c.likelyEdited = ctx.traces.likelyEdited;
   return c;
 }

@@ -4,6 +4,7 @@ import { sha256, sha256Text } from "../08-sha256";
 import { ENGINE_FINGERPRINT, ENGINE_VERSION, SITE_ADDRESS } from "../identity";
 import { platform } from "../platform";
 import { canonical } from "./canonical";
+import { loneSurrogateAt } from "./strict";
 import { slimReport, type ReportInput, type SlimReport } from "./report";
 
 export const FORMAT = "lumavel.credibility-proof";
@@ -135,6 +136,9 @@ function groupsOfFour(s16: string): string {
   return `${s16.slice(0, 4)}-${s16.slice(4, 8)}-${s16.slice(8, 12)}-${s16.slice(12, 16)}`;
 }
 
+const LONE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const wellFormed = (s: string) => (loneSurrogateAt(s) < 0 ? s : s.replace(LONE, "\ufffd"));
+
 /** The certificate number: the fingerprint's first 16 digits, upper case, in groups of four. */
 export function shortId(proofId: string): string {
   return groupsOfFour(proofId.slice(0, 16).toUpperCase());
@@ -185,7 +189,11 @@ export function generate(
   };
   const repair = repairMember(repairInfo, fixedMarker);
   if (repair) draft.repair = repair;
-  const sealed = JSON.parse(JSON.stringify(draft)) as ProofDocument;
+  // a lone surrogate (a file name from a file system that allows one) is sealed as the U+FFFD that
+  // UTF-8 writes for it, so the proof passes strict reading
+  const sealed = JSON.parse(JSON.stringify(draft), (_k, v: unknown) =>
+    typeof v === "string" ? wellFormed(v) : v,
+  ) as ProofDocument;
   sealed.proofId = sha256Text(canonical(sealed));
   sealed.proofIdShort = shortId(sealed.proofId);
   return sealed;

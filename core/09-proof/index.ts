@@ -20,3 +20,5 @@ export {
 export { canonical, normNum } from "./canonical";
 export { slimReport, type ReportInput, type SlimReport } from "./report";
 export { selfCheck, compare, type SelfCheck, type Comparison } from "./verify";
+export { parseProofText, parseProofBytes, NOT_JSON, NOT_UTF8, type ProofText } from "./strict";
+export { judgeProof, SERVICE_MEMBERS, type ProofJudgement, type ProofLevel, type ProofSource } from "./judge";

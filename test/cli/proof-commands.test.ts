@@ -188,9 +188,14 @@ describe("tosmar verify", () => {
       "tampered — 证明内容与其自身指纹不符",
     ],
     [
-      "an archived summary",
+      "a file that calls itself an archived summary",
       (p) => ({ ...p, report: {}, incomplete: true }),
-      "incomplete — 这份存档不含完整判据",
+      "tampered — 证明内容与其自身指纹不符",
+    ],
+    [
+      "a file that calls itself legacy",
+      (p) => ({ ...p, engine: "x", _registeredProofId: "a", _recomputedProofId: "b" }),
+      "tampered — 证明内容与其自身指纹不符",
     ],
     ["a number", () => 7, "tampered — 不是有效的证明对象"],
   ])("fails for %s", async (_n, change, message) => {
@@ -199,6 +204,34 @@ describe("tosmar verify", () => {
     const t = io();
     expect(await runVerify([p], t)).toBe(1);
     expect(t.out()).toContain(message);
+    // the grade it claims is never printed as if it stood
+    expect(t.out()).toMatch(/grade {6}none that stands/);
+  });
+
+  it.each<[string, (text: string) => string | Buffer, string]>([
+    ["a duplicated grade", (t) => t.replace('"grade":', '"grade": 1, "grade":'), "重名的成员「grade」"],
+    [
+      "a number beyond range",
+      (t) => t.replace(/"(cosmetic|fail|unknown)": 0/, '"$1": 1e999'),
+      "超出可记录的范围",
+    ],
+    [
+      "a lone surrogate",
+      (t) => t.replace('"fileName": "', '"fileName": "\\ud800'),
+      "不成对的 UTF-16 代理码元",
+    ],
+    [
+      "bytes that are not UTF-8",
+      (t) => Buffer.concat([Buffer.from(t.slice(0, 20)), Buffer.from([0xff]), Buffer.from(t.slice(20))]),
+      "不是 UTF-8 文本",
+    ],
+  ])("refuses to read a proof with %s", async (_n, change, reason) => {
+    const p = join(dir, "unreadable.json");
+    await writeFile(p, change(await readFile(good, "utf8")));
+    const t = io();
+    expect(await runVerify([p], t)).toBe(1);
+    expect(t.err()).toContain(reason);
+    expect(t.out()).toBe("");
   });
 
   it("passes a proof carrying the service's annotations, and reports unreadable files", async () => {
@@ -227,18 +260,15 @@ describe("tosmar verify", () => {
     expect(t.out()).toContain("（好\\x1b[2J）");
   });
 
-  it("says when the number written in an intact proof is not its fingerprint's", async () => {
+  it("fails a proof whose written number is not its fingerprint's", async () => {
     const doc = proofDoc();
     const p = join(dir, "relabelled.json");
     await writeFile(p, JSON.stringify({ ...doc, proofIdShort: "1111-2222-3333-4444" }));
     const t = io();
-    expect(await runVerify([p], t)).toBe(0); // the content is intact: the number is not part of it
+    expect(await runVerify([p], t)).toBe(1);
     expect(t.out()).toContain(
-      `number     1111-2222-3333-4444\n             not the number of this proof's fingerprint, which is ${doc.proofIdShort}`,
+      `tampered — 证书编号「1111-2222-3333-4444」不是这份证明的指纹给出的编号（应为 ${doc.proofIdShort}）`,
     );
-    const plain = io();
-    await runVerify([join(dir, "good.json")], plain);
-    expect(plain.out()).not.toContain("not the number");
   });
 
   it("words an ungraded proof", async () => {
@@ -285,6 +315,26 @@ describe("tosmar lookup", () => {
     const t = io();
     expect(await runLookup(["1111-2222-3333-4444", "--api", srv.base + wrong], t)).toBe(1);
     expect(t.out()).toContain("answered with a proof for another number");
+  });
+
+  it.each<[string, (proof: Doc) => string, string]>([
+    [
+      "a duplicated member",
+      (p) => JSON.stringify(p).replace('"grade":', '"grade":1,"grade":'),
+      "tampered — 证明里有重名的成员「grade」",
+    ],
+    [
+      "a legacy record",
+      (p) => JSON.stringify({ ...p, engine: "old", _registeredProofId: "a", _recomputedProofId: "b" }),
+      "legacy — 该证明登记于较早版本",
+    ],
+  ])("judges an answer with %s by what strict reading finds", async (_n, change, verdict) => {
+    const doc = proofDoc();
+    const path = `/strict${Date.now()}${_n.length}`;
+    srv.route(`${path}/verify.php`, reply(200, `{"ok":true,"proof":${change(doc)}}`));
+    const t = io();
+    expect(await runLookup([String(doc.proofIdShort), "--api", srv.base + path], t)).toBe(1);
+    expect(t.out()).toContain(verdict);
   });
 
   it("shows control codes in the service's answer as escapes, never raw", async () => {

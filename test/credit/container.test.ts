@@ -111,12 +111,6 @@ describe("container check", () => {
       },
       "（含 1 张内嵌子图）",
     ],
-    [
-      "stray segments",
-      async () => ({ b: concat(await camera(), com("one"), com("two")), tail: 14 }),
-      "（含 2 个段）",
-    ],
-    ["bytes without any marker", async () => ({ b: concat(await camera(), bytes(0, 0, 0)), tail: 3 }), ""],
   ])("data after EOI is normal: %s", async (_name, build, qualifier) => {
     const { b, tail } = await build();
     const c = check(analyze(b), "container");
@@ -127,6 +121,27 @@ describe("container check", () => {
       detail: "",
     });
   });
+
+  it.each([
+    [
+      "stray segments",
+      async () => ({ b: concat(await camera(), com("one"), com("two")), tail: 14 }),
+      "（含 2 个段）",
+    ],
+    ["bytes without any marker", async () => ({ b: concat(await camera(), bytes(0, 0, 0)), tail: 3 }), ""],
+  ])(
+    "data after EOI that is no sub-image is recorded, not called multi-picture: %s",
+    async (_n, build, q) => {
+      const { b, tail } = await build();
+      const c = check(analyze(b), "container");
+      expect(c.status).toBe("pass");
+      expect(c.findings[0]).toEqual({
+        level: "info",
+        message: `EOI 之后还有 ${tail} 字节${q}：不是内嵌子图，标准解码器不会读取；单凭这一点不计为损坏`,
+        detail: "",
+      });
+    },
+  );
 
   it.each([
     ["baseline", false, ""],

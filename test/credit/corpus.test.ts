@@ -18,7 +18,8 @@ const EXPECTED: Record<string, [string, string[]]> = {
   "original/FLIR Vue Pro 640.jpg": ["puppupppup", ["exifInternal", "exifExternal"]],
   "original/FujiFilm FinePixS5500.jpg": ["puppuppppp", []],
   "original/Kodak DX4330.jpg": ["puppuppppp", []],
-  "original/Minolta DiMAGE A1.jpg": ["puppuppfpp", ["compression"]],
+  // its preview after the EOI (behind a 00 D8 "SOI") has its own tables; they are not the primary's
+  "original/Minolta DiMAGE A1.jpg": ["puppuppppp", []],
   "original/Nikon D100.jpg": ["puppuppppp", []],
   "original/Olympus C720UZ.jpg": ["puppuppppp", []],
   "original/Panasonic Lumix DMC-LX7.jpg": ["ppppuppppp", []],
@@ -176,22 +177,6 @@ describe.skipIf(!HAS_CORPUS)("what flags a device original is really in the file
       },
     ],
     ["compression", /^量化表不符合标准表的等比缩放/, (f) => expect(basisFromOracle(oracle[f])).toBe(false)],
-    [
-      "compression",
-      /^量化表编号 \d 重复出现/,
-      (f, b) => {
-        // the primary image defines each table once; the repeats belong to a headless preview
-        // image the camera stored after the EOI (its SOI written as 00 D8)
-        const ids = (oracle[f].djpeg?.quantTables as Array<{ id: number }>).map((t) => t.id);
-        expect(new Set(ids).size).toBe(ids.length);
-        const s = scan(b);
-        expect(s.trailingSegments.some((x) => x.marker === 0xdb)).toBe(true);
-        const tail = b.subarray(s.primaryEnd);
-        expect(
-          tail.findIndex((v, i) => v === 0 && tail[i + 1] === 0xd8 && tail[i + 2] === 0xff),
-        ).toBeGreaterThan(0);
-      },
-    ],
   ];
 
   it.each(originals.map((m) => m.file))("%s", (file) => {

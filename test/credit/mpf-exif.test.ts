@@ -145,6 +145,15 @@ describe("internal EXIF check: parse outcome and parser issues", () => {
       { status: "pass", positive: true, extraPenalty: 0 },
     ],
     [
+      // older phones, trail cameras and some compacts write their texts this way
+      "a text without its NUL is benign: recorded as ok with the code, the check still passes",
+      { ifd0: [{ tag: T.Model, type: ASCII, value: ascii("Canon EOS R5") }] },
+      "ok",
+      /^0x0110\(Model\) 的 ASCII 未以 NUL 结尾（不影响原图判定，仅记录）$/,
+      "ASCII_NOT_NUL",
+      { status: "pass", positive: true, extraPenalty: 0 },
+    ],
+    [
       "a non-benign warning (zero denominators) costs the positive and 1",
       { exif: [{ tag: 0xa432, type: RATIONAL, value: [24, 1, 70, 1, 0, 0, 0, 0] }] },
       "warn",

@@ -21,16 +21,16 @@ describe("report card", () => {
       image: { sha256: null, bytes: 0, w: 0, h: 0 },
       summary: { hasExif: false, hasMakerNote: false, hasMpf: false, penalties: 2, positives: 3 },
       checks: [
-        { id: "container", status: "fail" },
-        { id: "mpf", status: "unknown" },
-        { id: "exifInternal", status: "unknown" },
-        { id: "exifExternal", status: "unknown" },
-        { id: "histogram", status: "unknown" },
-        { id: "aspect", status: "unknown" },
-        { id: "software", status: "pass" },
-        { id: "compression", status: "pass" },
-        { id: "thumbnail", status: "unknown" },
-        { id: "container2", status: "pass" },
+        { id: "container", status: "fail", errors: 2, warns: 0 },
+        { id: "mpf", status: "unknown", errors: 0, warns: 0 },
+        { id: "exifInternal", status: "unknown", errors: 0, warns: 0 },
+        { id: "exifExternal", status: "unknown", errors: 0, warns: 0 },
+        { id: "histogram", status: "unknown", errors: 0, warns: 0 },
+        { id: "aspect", status: "unknown", errors: 0, warns: 0 },
+        { id: "software", status: "pass", errors: 0, warns: 0 },
+        { id: "compression", status: "pass", errors: 0, warns: 0 },
+        { id: "thumbnail", status: "unknown", errors: 0, warns: 0 },
+        { id: "container2", status: "pass", errors: 0, warns: 0 },
       ],
     });
     expect(Object.keys(card)).toEqual([
@@ -96,6 +96,21 @@ describe("report card", () => {
       checks: [{ id: "a", status: "pass", errors: 2, warns: 0, title: "x" } as object],
     });
     expect(card.checks).toEqual([{ id: "a", status: "pass", errors: 2, warns: 0 }]);
+  });
+
+  it("counts the findings of a stored report's checks, so a card rebuilt from a proof is the same", async () => {
+    const b = await camera({ drop: [T.MakerNote] });
+    const a = analyze(b);
+    expect(a.checks[2]).toMatchObject({ errors: 0, warns: 1 });
+    const stored = JSON.parse(JSON.stringify(a)) as typeof a;
+    for (const c of stored.checks) {
+      delete c.errors;
+      delete c.warns;
+    }
+    expect(reportCard(stored, b)).toEqual(reportCard(a, b));
+    expect(reportCard({ checks: [{ id: "a", status: "pass" }] }).checks).toEqual([
+      { id: "a", status: "pass" },
+    ]);
   });
 
   it("is reached as credit.rules on the engine", () => {

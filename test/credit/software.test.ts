@@ -1,5 +1,6 @@
 // The software traces check and the compression check.
 import { describe, expect, it } from "vitest";
+import { parseHuffmanStats, parseQuantTables } from "../../core/02-jpeg";
 import { analyze } from "../../core/07-credit";
 import { camera, T } from "../fixtures/camera";
 import { ascii, concat, segment } from "../fixtures/jpeg";
@@ -206,6 +207,19 @@ describe("compression check", () => {
     expect(r.evidence.filter((e) => e.startsWith("量化表"))).toEqual(evidence ? [evidence] : []);
     const base = analyze(file(q90(), frame(), huffman()));
     expect(r.penalties - base.penalties).toBe(penalty);
+  });
+
+  it("counts only the primary image's tables: a headless preview after the EOI keeps its own", () => {
+    const primary = file(q90(), frame(), huffman());
+    // some cameras store a preview after the EOI behind a broken SOI (00 D8), with its own tables
+    const b = concat(primary, bytes(0x00, 0xd8), q90(), huffman(), frame(), sos(), bytes(0x56), EOI);
+    const r = analyze(b);
+    expect(check(r, "compression").status).toBe("pass");
+    expect(texts(r, "compression")).toEqual(texts(analyze(primary), "compression"));
+    expect(r.compression).toEqual(analyze(primary).compression);
+    // the readers themselves still list every table of the file, as inspect shows them
+    expect(parseQuantTables(b).ids).toEqual([0, 1, 0, 1]);
+    expect(parseHuffmanStats(b).count).toBe(4);
   });
 
   it("fills the result's compression record", () => {

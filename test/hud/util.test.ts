@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   b64ToBytes,
   bytesToB64,
-  esc,
   humanSize,
   looksLikeJpeg,
   looksLikeJson,
@@ -63,19 +62,6 @@ describe("humanSize", () => {
     [4148224, "3.96 MB"],
   ])("%i → %s", (n, out) => {
     expect(humanSize(n)).toBe(out);
-  });
-});
-
-describe("esc", () => {
-  it.each([
-    [undefined, ""],
-    [null, ""],
-    ['<img src=x onerror="a()">', "&lt;img src=x onerror=&quot;a()&quot;&gt;"],
-    ["a & b", "a &amp; b"],
-    ["it's 'quoted'", "it's 'quoted'"],
-    [42, "42"],
-  ])("%j → %j", (v, out) => {
-    expect(esc(v)).toBe(out);
   });
 });
 

@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DeviceRecord } from "../../core/07-credit/device";
 import {
-  applyVerdictToDevice,
   checkHasIssue,
   displayConfidence,
   gradeWord,
@@ -113,42 +111,6 @@ describe("proof grade phrases", () => {
   ])("%j", (r, phrase, value) => {
     expect(proofGradePhrase(r)).toBe(phrase);
     expect(proofGradeValue(r)).toBe(value);
-  });
-});
-
-describe("applyVerdictToDevice", () => {
-  const device: DeviceRecord = {
-    make: "Canon",
-    model: "Canon EOS R5",
-    label: "Canon EOS R5",
-    confidence: "medium",
-    originalLikely: false,
-    reason: "r",
-  };
-  const recovered: DeviceRecord = { ...device, recovered: true };
-  const noMake: DeviceRecord = { ...device, make: "" };
-  it.each([
-    ["grade 4 with make and model", device, 4, true, "high", "厂商注释在位、压缩指纹符合该机型写法"],
-    ["grade 5", device, 5, true, "high", "厂商注释在位、压缩指纹符合该机型写法"],
-    ["grade 3", device, 3, false, "medium", "仍有受测项未通过"],
-    [
-      "grade 4, model recovered from the maker note",
-      recovered,
-      4,
-      false,
-      "medium",
-      "厂商/机型标签已被抹去，机型从厂商注释恢复",
-    ],
-    ["grade 4 without a make", noMake, 4, false, "medium", "仍有受测项未通过"],
-    ["no grade", device, null, false, "medium", "仍有受测项未通过"],
-  ])("%s", (_, d, grade, likely, confidence, reason) => {
-    const out = applyVerdictToDevice(d, grade)!;
-    expect(out).toMatchObject({ originalLikely: likely, confidence, reason, label: d.label });
-    expect(d.originalLikely).toBe(false);
-  });
-
-  it("keeps no device as none", () => {
-    expect(applyVerdictToDevice(null, 5)).toBeNull();
   });
 });
 

@@ -1,7 +1,8 @@
 // Grading over real HTTP: the rule table, its determinism, refused cards and real photos' cards.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KX } from "../../core/index";
-import { CHECK_IDS, checkCard, grade, LABELS } from "../../service/grade";
+import { CHECK_IDS } from "../../core/07-credit/record";
+import { checkCard, grade, LABELS } from "../../service/grade";
 import { HAS_CORPUS, corpusBytes, corpusManifest } from "../corpus";
 import { post, sqliteTestStore, startHarness, type Harness, type TestStore } from "./harness";
 

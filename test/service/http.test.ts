@@ -2,7 +2,7 @@
 import { request } from "node:http";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   buildPayload,
@@ -25,6 +25,9 @@ beforeAll(async () => {
   // Larger than the socket buffers, so a transfer can be cut off half-way.
   writeFileSync(join(app, "assets", "big.bin"), Buffer.alloc(16 * 1024 * 1024));
   writeFileSync(join(tmpdir(), "tosmar-outside.txt"), "secret");
+  // A folder whose name starts with the app folder's: a prefix test alone would let it through.
+  mkdirSync(`${app}-sibling`);
+  writeFileSync(join(`${app}-sibling`, "x"), "sibling secret");
   ts = sqliteTestStore();
   h = await startHarness(ts, { staticDir: app, corsOrigins: ["https://app.example"], scoreBodyLimit: 4096 });
 });
@@ -32,6 +35,7 @@ afterAll(async () => {
   await h.close();
   await ts.dispose();
   rmSync(app, { recursive: true, force: true });
+  rmSync(`${app}-sibling`, { recursive: true, force: true });
 });
 
 /** A raw request, so that paths and bodies go out exactly as written. */
@@ -195,6 +199,12 @@ describe("the app folder", () => {
     "/%00",
   ])("never leaves the folder: %s", async (path) => {
     const r = await raw("GET", path);
+    expect(r.status).toBe(404);
+    expect(r.text).not.toContain("secret");
+  });
+
+  it("never serves a sibling folder whose name begins with the app folder's", async () => {
+    const r = await raw("GET", `/..%2f${basename(app)}-sibling/x`);
     expect(r.status).toBe(404);
     expect(r.text).not.toContain("secret");
   });

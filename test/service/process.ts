@@ -48,6 +48,8 @@ export function spawnService(args: string[], env: NodeJS.ProcessEnv = {}): Promi
         // not a log line
       }
     });
-    exited.then((code) => fail(new Error(`service exited (${code}) before listening: ${output.join("\n")}`)));
+    void exited.then((code) =>
+      fail(new Error(`service exited (${code}) before listening: ${output.join("\n")}`)),
+    );
   });
 }

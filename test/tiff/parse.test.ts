@@ -411,6 +411,7 @@ describe("issue codes", () => {
       "TAG_VALUE_ODD",
       "TAG_COUNT_ZERO",
       "RATIONAL_ZERO_DEN",
+      "ASCII_NOT_NUL",
     ];
     for (const [code, level] of seen)
       expect(level, code).toBe(

@@ -5,7 +5,7 @@ import { KX } from "../core/index";
 import type { ScanRecord, SegmentRecord } from "../core/02-jpeg";
 import type { ExifParse, TagValue } from "../core/03-tiff";
 import { parseCommand, usageError, type Streams } from "./args";
-import { errorText } from "./jpeg-files";
+import { errorText } from "./errors";
 import { clean, displayWidth, jsonText, padEnd, readerGone, style, wantsColour } from "./term";
 
 const { jpeg, tiff, mpf, crypto } = KX;

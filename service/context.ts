@@ -1,0 +1,34 @@
+// What every handler is given: the store, the settings and the per-client limiters, made once.
+import type { IncomingMessage } from "node:http";
+import type { ServiceOptions } from "./options";
+import { limiter, type Limiter } from "./ratelimit";
+import type { Store } from "./store";
+
+export interface ServiceContext {
+  store: Store;
+  opts: ServiceOptions;
+  apiLimit: Limiter;
+  publishLimit: Limiter;
+  /** Origins allowed to call the API from a browser; "*" for any. */
+  corsOrigins: ReadonlySet<string> | "*";
+}
+
+export function serviceContext(store: Store, opts: ServiceOptions): ServiceContext {
+  return {
+    store,
+    opts,
+    apiLimit: limiter(opts.apiRate),
+    publishLimit: limiter(opts.publishRate),
+    corsOrigins: opts.corsOrigins.includes("*") ? "*" : new Set(opts.corsOrigins),
+  };
+}
+
+/** The address limits and logs count a request under. */
+export function clientOf(ctx: ServiceContext, req: IncomingMessage): string {
+  if (ctx.opts.trustProxy) {
+    const xff = req.headers["x-forwarded-for"];
+    const last = (Array.isArray(xff) ? xff.join(",") : (xff ?? "")).split(",").pop()?.trim();
+    if (last) return last;
+  }
+  return req.socket.remoteAddress ?? "";
+}

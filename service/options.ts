@@ -1,0 +1,41 @@
+// What a running service is told: address, folders, limits, logs.
+import type { RateLimit } from "./ratelimit";
+
+export type Logger = (entry: Record<string, unknown>) => void;
+
+export interface ServiceOptions {
+  host: string;
+  port: number;
+  /** Folder of the built app, served at `/` when it exists. */
+  staticDir: string;
+  /** Origins allowed to call the API from a browser; "*" allows any. Empty: no CORS headers. */
+  corsOrigins: string[];
+  /** Take the client address from the last X-Forwarded-For entry (one proxy in front). */
+  trustProxy: boolean;
+  /** Grading and look-ups, per client. */
+  apiRate: RateLimit;
+  /** Registrations, per client. */
+  publishRate: RateLimit;
+  scoreBodyLimit: number;
+  publishBodyLimit: number;
+  /** How long a stop waits for requests in flight. */
+  shutdownGraceMs: number;
+  /** Failures of the service itself. */
+  log: Logger;
+  /** One entry per request; none when absent. */
+  requestLog?: Logger;
+}
+
+export const DEFAULT_OPTIONS: ServiceOptions = {
+  host: "127.0.0.1",
+  port: 8787,
+  staticDir: "dist/app",
+  corsOrigins: [],
+  trustProxy: false,
+  apiRate: { perSecond: 20, burst: 60 },
+  publishRate: { perSecond: 2, burst: 20 },
+  scoreBodyLimit: 16 * 1024,
+  publishBodyLimit: 1024 * 1024,
+  shutdownGraceMs: 10_000,
+  log: (entry) => process.stderr.write(JSON.stringify(entry) + "\n"),
+};

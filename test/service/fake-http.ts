@@ -1,0 +1,87 @@
+// A request and a response without a socket, so that handlers run without a server.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { Readable } from "node:stream";
+import type { ServiceContext } from "../../service/context";
+import { exchange, type Exchange } from "../../service/handlers/handler";
+import { DEFAULT_OPTIONS, type ServiceOptions } from "../../service/options";
+import { serviceContext } from "../../service/context";
+import type { CertificateRecord, Store } from "../../service/store";
+
+export interface FakeAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface FakeExchange extends Exchange {
+  answer: FakeAnswer;
+  /** Resolves when the handler has ended the response. */
+  ended: Promise<FakeAnswer>;
+}
+
+export function fakeExchange(
+  method: string,
+  url: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): FakeExchange {
+  const req = Object.assign(Readable.from(body === undefined ? [] : [Buffer.from(body)]), {
+    method,
+    url,
+    headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v])),
+    socket: { remoteAddress: "192.0.2.7" },
+  }) as unknown as IncomingMessage;
+  const answer: FakeAnswer = { status: 200, headers: {}, body: "" };
+  let finish!: (a: FakeAnswer) => void;
+  const ended = new Promise<FakeAnswer>((ok) => (finish = ok));
+  const set = (name: string, value: unknown) => (answer.headers[name.toLowerCase()] = String(value));
+  const res = {
+    headersSent: false,
+    get statusCode() {
+      return answer.status;
+    },
+    set statusCode(s: number) {
+      answer.status = s;
+    },
+    setHeader: set,
+    getHeader: (name: string) => answer.headers[name.toLowerCase()],
+    writeHead(status: number, hs: Record<string, unknown> = {}) {
+      answer.status = status;
+      for (const [k, v] of Object.entries(hs)) set(k, v);
+      res.headersSent = true;
+      return res;
+    },
+    end(chunk?: string | Buffer) {
+      res.headersSent = true;
+      if (chunk !== undefined) answer.body += chunk.toString();
+      finish(answer);
+      return res;
+    },
+  };
+  return Object.assign(exchange(req, res as unknown as ServerResponse), { answer, ended });
+}
+
+/** A store in memory holding `records`; `down` makes every call fail as a lost database does. */
+export function memoryStore(records: CertificateRecord[] = [], down = false): Store {
+  const byId = new Map(records.map((r) => [r.certId, r]));
+  const fail = () => Promise.reject(new Error("connection terminated"));
+  return {
+    kind: "sqlite",
+    register: () => (down ? fail() : Promise.reject(new Error("not in these tests"))),
+    lookup: (id) => (down ? fail() : Promise.resolve(byId.get(id) ?? null)),
+    ping: () => (down ? fail() : Promise.resolve()),
+    close: () => Promise.resolve(),
+  };
+}
+
+export function fakeContext(
+  store: Store = memoryStore(),
+  opts: Partial<ServiceOptions> = {},
+): ServiceContext {
+  return serviceContext(store, {
+    ...DEFAULT_OPTIONS,
+    apiRate: { perSecond: 0, burst: 0 },
+    publishRate: { perSecond: 0, burst: 0 },
+    ...opts,
+  });
+}
