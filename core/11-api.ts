@@ -22,12 +22,19 @@ export interface ServiceSettings {
   base?: string;
   timeout?: number;
   app?: string;
+  /** The owner key a registration is filed under (`publish` only), sent as X-Tosmar-Owner. */
+  ownerKey?: string;
 }
+
+/** The request header that carries a registration's owner key. */
+export const OWNER_HEADER = "X-Tosmar-Owner";
 
 export interface RequestOptions {
   method?: string;
   body?: string;
   timeout?: number;
+  /** Headers besides Content-Type. */
+  headers?: Record<string, string>;
 }
 
 export interface RequestResult {
@@ -282,7 +289,8 @@ export function request(url: string, opts: RequestOptions | undefined, done: Don
       method,
       url: target,
       body,
-      headers: body !== undefined ? { "Content-Type": "application/json; charset=utf-8" } : undefined,
+      headers:
+        body !== undefined ? { "Content-Type": "application/json; charset=utf-8", ...o.headers } : o.headers,
       signal: abort?.signal,
     });
   } catch (e) {
@@ -300,7 +308,13 @@ function unsendable(e: unknown): RequestResult {
   return { ok: false, reason: T.startFailed(messageOf(e)) };
 }
 
-function postJson(url: string, payload: () => unknown, timeout: number, done: Done<RequestResult>): void {
+function postJson(
+  url: string,
+  payload: () => unknown,
+  timeout: number,
+  done: Done<RequestResult>,
+  headers?: Record<string, string>,
+): void {
   let body: string;
   try {
     body = JSON.stringify(payload());
@@ -308,7 +322,7 @@ function postJson(url: string, payload: () => unknown, timeout: number, done: Do
     const r = unsendable(e);
     return later(() => done(r));
   }
-  request(url, { method: "POST", body, timeout }, done);
+  request(url, { method: "POST", body, timeout, headers }, done);
 }
 
 export function score(card: unknown, cfg: ServiceSettings | undefined, done: Done<ScoreResult>): void {
@@ -414,6 +428,7 @@ export function publish(proof: unknown, cfg: ServiceSettings | undefined, done: 
       if (answer.id == null || answer.id === "") return done({ ok: false, reason: T.noId, serverSaid: true });
       done({ ok: true, data: r.data });
     },
+    nonEmptyText(cfg?.ownerKey) ? { [OWNER_HEADER]: cfg.ownerKey } : undefined,
   );
 }
 

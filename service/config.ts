@@ -1,5 +1,6 @@
 // Settings of the service: command-line flags first, then the environment, then defaults.
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
+import { KEY_FILE } from "./log-key";
 import type { RateLimit } from "./ratelimit";
 import { DEFAULT_OPTIONS } from "./options";
 
@@ -11,6 +12,8 @@ export interface ServiceConfig {
   /** PostgreSQL connection string; a secret (it may carry a password): never logged as is. */
   dbUrl: string | null;
   dbPool: number;
+  /** The log's Ed25519 signing key (PKCS #8 PEM), made on first start when missing. */
+  signingKeyFile: string;
   staticDir: string;
   corsOrigins: string[];
   trustProxy: boolean;
@@ -26,6 +29,8 @@ export const USAGE = `usage: tosmar serve [options]
   --data DIR           folder of the embedded SQLite database (TOSMAR_DATA_DIR; default data)
   --db URL             PostgreSQL connection string, instead of SQLite (TOSMAR_DB_URL or DATABASE_URL)
   --db-pool N          PostgreSQL connections of this instance (TOSMAR_DB_POOL; default 20)
+  --signing-key FILE   the log's Ed25519 signing key, made there on first start when missing
+                       (TOSMAR_SIGNING_KEY; default DIR/signing-key.pem of --data)
   --static DIR         folder of the built app served at / (TOSMAR_STATIC_DIR; default dist/app)
   --cors LIST          comma-separated origins allowed to call the API from a browser, or *
                        (TOSMAR_CORS_ORIGINS; default none)
@@ -44,6 +49,7 @@ const FLAGS_WITH_VALUE = new Set([
   "data",
   "db",
   "db-pool",
+  "signing-key",
   "static",
   "cors",
   "rate",
@@ -94,12 +100,14 @@ export function parseConfig(args: string[], env: NodeJS.ProcessEnv): Parsed {
   if (typeof publishRate === "string") return { ok: false, error: publishRate };
 
   const cors = get("cors", "TOSMAR_CORS_ORIGINS") ?? "";
+  const dataDir = resolve(get("data", "TOSMAR_DATA_DIR") ?? "data");
   return {
     ok: true,
     config: {
       host: get("host", "HOST") ?? DEFAULT_OPTIONS.host,
       port,
-      dataDir: resolve(get("data", "TOSMAR_DATA_DIR") ?? "data"),
+      dataDir,
+      signingKeyFile: resolve(get("signing-key", "TOSMAR_SIGNING_KEY") ?? join(dataDir, KEY_FILE)),
       dbUrl,
       dbPool,
       staticDir: resolve(get("static", "TOSMAR_STATIC_DIR") ?? DEFAULT_OPTIONS.staticDir),

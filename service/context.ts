@@ -1,11 +1,16 @@
 // What every handler is given: the store, the settings and the per-client limiters, made once.
+import { generateKeyPairSync } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { signingKeyOf } from "./log-key";
+import { openLog, type Log } from "./log";
 import type { ServiceOptions } from "./options";
 import { limiter, type Limiter } from "./ratelimit";
 import type { Store } from "./store";
 
 export interface ServiceContext {
   store: Store;
+  /** The registration log over the store, with the key that signs it. */
+  log: Log;
   opts: ServiceOptions;
   apiLimit: Limiter;
   publishLimit: Limiter;
@@ -14,8 +19,10 @@ export interface ServiceContext {
 }
 
 export function serviceContext(store: Store, opts: ServiceOptions): ServiceContext {
+  const key = opts.signingKey ?? signingKeyOf(generateKeyPairSync("ed25519").privateKey);
   return {
     store,
+    log: openLog(store, key),
     opts,
     apiLimit: limiter(opts.apiRate),
     publishLimit: limiter(opts.publishRate),

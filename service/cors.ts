@@ -9,7 +9,7 @@ export function allowOrigin(ctx: ServiceContext, req: IncomingMessage, res: Serv
   if (origin && (any || allowed.has(origin))) {
     res.setHeader("Access-Control-Allow-Origin", any ? "*" : origin);
     res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
-    res.setHeader("Access-Control-Allow-Headers", "Content-Type");
+    res.setHeader("Access-Control-Allow-Headers", "Content-Type, X-Tosmar-Owner");
     res.setHeader("Access-Control-Max-Age", "600");
   }
 }

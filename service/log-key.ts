@@ -52,12 +52,18 @@ export function keyFingerprint(keyId: string): string {
   return (keyId.slice(0, 16).match(/.{4}/g) ?? []).join(":");
 }
 
-function fromPrivate(privateKey: KeyObject): SigningKey {
+export function signingKeyOf(privateKey: KeyObject): SigningKey {
   if (privateKey.asymmetricKeyType !== "ed25519") throw new Error("the signing key is not an Ed25519 key");
   const publicKey = createPublicKey(privateKey);
   const raw = rawPublicKey(publicKey);
   const keyId = createHash("sha256").update(raw).digest("hex");
-  return { privateKey, publicKey, publicKeyBase64: raw.toString("base64"), keyId, fingerprint: keyFingerprint(keyId) };
+  return {
+    privateKey,
+    publicKey,
+    publicKeyBase64: raw.toString("base64"),
+    keyId,
+    fingerprint: keyFingerprint(keyId),
+  };
 }
 
 /**
@@ -66,7 +72,7 @@ function fromPrivate(privateKey: KeyObject): SigningKey {
  */
 export function loadOrCreateKey(file: string): SigningKey {
   try {
-    return fromPrivate(createPrivateKey(readFileSync(file)));
+    return signingKeyOf(createPrivateKey(readFileSync(file)));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
   }
@@ -77,7 +83,7 @@ export function loadOrCreateKey(file: string): SigningKey {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
   }
-  return fromPrivate(createPrivateKey(readFileSync(file)));
+  return signingKeyOf(createPrivateKey(readFileSync(file)));
 }
 
 /** The exact bytes a tree head's signature covers. */
@@ -100,7 +106,10 @@ export function publicKeyFrom(text: string): KeyObject | null {
     }
     const raw = Buffer.from(t, "base64");
     if (raw.length !== 32 || raw.toString("base64") !== t) return null;
-    return createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: raw.toString("base64url") }, format: "jwk" });
+    return createPublicKey({
+      key: { kty: "OKP", crv: "Ed25519", x: raw.toString("base64url") },
+      format: "jwk",
+    });
   } catch {
     return null;
   }

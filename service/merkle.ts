@@ -143,7 +143,8 @@ export function verifyConsistency(
   root2: Uint8Array,
   path: readonly Uint8Array[],
 ): boolean {
-  if (!Number.isSafeInteger(size1) || !Number.isSafeInteger(size2) || size1 < 0 || size2 < size1) return false;
+  if (!Number.isSafeInteger(size1) || !Number.isSafeInteger(size2) || size1 < 0 || size2 < size1)
+    return false;
   if (size1 === size2) return path.length === 0 && equal(root1, root2);
   if (size1 === 0) return path.length === 0;
   if (path.length === 0) return false;

@@ -1,4 +1,5 @@
 // What a running service is told: address, folders, limits, logs.
+import type { SigningKey } from "./log-key";
 import type { RateLimit } from "./ratelimit";
 
 export type Logger = (entry: Record<string, unknown>) => void;
@@ -24,6 +25,8 @@ export interface ServiceOptions {
   log: Logger;
   /** One entry per request; none when absent. */
   requestLog?: Logger;
+  /** The key that signs the log's tree heads; a service started without one makes its own for the run. */
+  signingKey?: SigningKey;
 }
 
 export const DEFAULT_OPTIONS: ServiceOptions = {

@@ -106,36 +106,57 @@ function row(key: string, value: string, mono = false): string {
   return `<dt>${esc(key)}</dt><dd${mono ? ' class="mono"' : ""}>${esc(value)}</dd>`;
 }
 
-export interface PageEntry {
-  certId: string;
-  revision: number;
-  proof: Record<string, unknown>;
+/** A look-up answer as the page reads it (see `lookupAnswer`). */
+export type PageEntry = Record<string, unknown>;
+
+const RULES_NOTE = `<section><h2>登记规则</h2><p class="desc">每次登记都永久保留在证书服务上，编号永不失效。同一张图用同一把所有者密钥（App 与命令行各自生成并保存，从不上传原文）再次登记，会接续这把密钥名下的登记链，旧编号标记为「已被取代」并指向最新一次；别人的密钥或不带密钥的登记只会另起一条链，不会改动这条链。重复上传已登记过的证明不会回滚，只返回这条链的现状。等级由证书服务按证明自身的检测结果重新判定，与证明里写的等级不符的证明不予登记。每次登记都写入一份只增不改的签名日志，回执可以离线核验。</p></section>`;
+
+function gradeSection(g: Record<string, unknown>, report: Record<string, unknown>): string {
+  if (typeof g.grade !== "number")
+    return `<p class="grade">未经Tosmar判定</p><p class="desc">证书服务没有为这份证明给出等级。</p>`;
+  const written = typeof report.grade === "number";
+  return (
+    `<p class="grade">${esc(num(g.grade))} 级${text(g.label) ? "　" + esc(text(g.label)) : ""}</p>` +
+    (text(g.headline) ? `<p class="headline">${esc(text(g.headline))}</p>` : "") +
+    (typeof g.confidence === "number" ? `<p class="desc">证据置信度 ${esc(num(g.confidence))}%</p>` : "") +
+    `<p class="desc">由证书服务按证明自身的检测结果判定（判分器 ${esc(text(g.graderVersion))}）` +
+    (written ? "，与证明里写的等级一致。" : "；证明出具时未经判定。") +
+    `</p>`
+  );
 }
 
-/** The page of a registered proof; `proof` carries the members the service added. */
-export function certificatePage({ certId, revision, proof }: PageEntry): string {
+function supersededBanner(sup: Record<string, unknown>): string {
+  const by = text(sup.by);
+  const current = text(sup.currentId);
+  return (
+    `<p class="banner warn">这不是最新的登记：它已于 ${esc(utcTime(text(sup.at)))} 被编号 ${esc(by)} 的登记取代。` +
+    `<a href="verify.php?id=${encodeURIComponent(current)}">查看当前的登记 ${esc(current)}</a></p>`
+  );
+}
+
+function receiptLine(certId: string, receipt: unknown, fingerprint: string): string {
+  if (!isObject(receipt) || typeof receipt.index !== "number") return "";
+  return `<p class="desc">由服务密钥 ${esc(fingerprint)} 签发 · 日志第 ${esc(num(receipt.index))} 条 · <a href="log/receipt?id=${encodeURIComponent(certId)}">原始回执</a></p>`;
+}
+
+/** The page of a registered proof, from its look-up answer; `keyFingerprint` names the signing key. */
+export function certificatePage(entry: PageEntry, keyFingerprint: string): string {
+  const certId = text(entry.id);
+  const revision = typeof entry.revision === "number" ? entry.revision : 1;
+  const proof = isObject(entry.proof) ? entry.proof : {};
   const report = isObject(proof.report) ? proof.report : {};
   const image = isObject(proof.image) ? proof.image : {};
-  const graded = typeof report.grade === "number" && Number.isFinite(report.grade);
-  const level = text(report.level);
-  const gradeLine = graded
-    ? `<p class="grade">${esc(num(report.grade as number))} 级${level ? "　" + esc(level) : ""}</p>` +
-      (text(report.headline) ? `<p class="headline">${esc(text(report.headline))}</p>` : "") +
-      (typeof report.confidence === "number"
-        ? `<p class="desc">证据置信度 ${esc(num(report.confidence))}%</p>`
-        : "")
-    : `<p class="grade">未经Tosmar判定</p><p class="desc">出证时未取得Tosmar回执，下面只有本机检查结果。</p>`;
-
-  const verified = proof.serverVerified === true;
-  const banner = verified
-    ? `<p class="banner ok">✓ 指纹校验通过：证书服务按当前规则重算的证明指纹与登记时一致，内容自登记以来没有被改动。</p>`
-    : `<p class="banner warn">指纹未能复核：按当前规则重算的证明指纹与登记时不同 —— 可能是旧版规则生成的指纹，也可能是存档被改动过，请不要单凭这一页采信结论。</p>`;
+  const banner =
+    `<p class="banner ok">✓ 指纹校验通过：证书服务登记时重算的证明指纹与证明一致，保存的正是校验过的内容。</p>` +
+    (isObject(entry.superseded) ? supersededBanner(entry.superseded) : "");
 
   const s = isObject(report.statuses) ? report.statuses : {};
   const facts = [
     row("证书编号", certId, true),
-    row("登记时间", utcTime(text(proof._registeredAt))),
-    ...(revision > 1 ? [row("登记次数", `第 ${num(revision)} 次（这张图此前登记过，旧编号已失效）`)] : []),
+    row("登记时间", utcTime(text(entry.registeredAt))),
+    ...(revision > 1
+      ? [row("登记次数", `这条登记链的第 ${num(revision)} 次（上一次为 ${text(entry.prevId) || "—"}）`)]
+      : []),
     row("出具时间", text(proof.generatedAtLocal) || text(proof.generatedAt) || "—"),
     row("引擎版本", text(proof.engine) || "—"),
     row("图像文件名", text(image.fileName) || "—"),
@@ -146,26 +167,26 @@ export function certificatePage({ certId, revision, proof }: PageEntry): string 
       "受测项目",
       `${text(s.pass) || "0"} 通过 / ${text(s.fail) || "0"} 不通过 / ${text(s.unknown) || "0"} 未知`,
     ),
-    row("登记时指纹", "SHA-256 " + text(proof._registeredProofId), true),
-    row("重算指纹", "SHA-256 " + text(proof._recomputedProofId), true),
+    row("证明指纹", "SHA-256 " + text(proof._registeredProofId), true),
   ];
 
   return layout(
     `Tosmar证书 ${certId}`,
-    `<section><p class="desc">证书编号</p><p class="num">${esc(certId)}</p>${banner}</section>
-<section><h2>原图可信度</h2>${gradeLine}</section>
+    `<section><p class="desc">证书编号</p><p class="num">${esc(certId)}</p>${banner}${receiptLine(certId, entry.receipt, keyFingerprint)}</section>
+<section><h2>原图可信度</h2>${gradeSection(isObject(entry.serviceGrade) ? entry.serviceGrade : {}, report)}</section>
 <section><h2>证明信息</h2><dl>${facts.join("")}</dl></section>
-<section><h2>证明里的检测项目</h2>${checksHtml(report.checks)}</section>`,
+<section><h2>证明里的检测项目</h2>${checksHtml(report.checks)}</section>
+${RULES_NOTE}`,
   );
 }
 
-/** The page for a number that resolves to nothing (never registered, or replaced). */
+/** The page for a number that was never registered. */
 export function notFoundPage(certId: string): string {
   return layout(
     "证书编号不存在",
     `<section><p class="desc">证书编号</p><p class="num">${esc(certId)}</p>
 <p class="banner bad">证书编号不存在</p>
-<p>这个编号在证书服务上没有登记记录。可能对方还没有把证明上传到证书服务；也可能这张图后来重新登记过，旧编号已经失效，请向对方要最新的编号。</p></section>`,
+<p>这个编号在证书服务上没有登记记录，可能对方还没有把证明上传到证书服务。登记过的编号永不失效：重新登记过的图，旧编号也会指向最新的一次。</p></section>`,
   );
 }
 

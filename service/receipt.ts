@@ -81,7 +81,8 @@ export function verifyReceipt(receipt: unknown, key: KeyObject, proof?: unknown)
   if (typeof leaf !== "string") return { ok: false, reason: "the receipt has no leaf" };
   const record = parseLeaf(leaf);
   if (!record) return { ok: false, reason: "the leaf is not a registration record" };
-  if (!verifyHead(key, treeHead)) return { ok: false, reason: "the tree head is not signed by the pinned key" };
+  if (!verifyHead(key, treeHead))
+    return { ok: false, reason: "the tree head is not signed by the pinned key" };
   if (!Array.isArray(inclusion) || !inclusion.every((p) => typeof p === "string" && HEX64.test(p)))
     return { ok: false, reason: "the inclusion proof is malformed" };
   const path = inclusion.map((p: string) => Buffer.from(p, "hex"));

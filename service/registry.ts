@@ -76,7 +76,9 @@ export function ownerKeyOf(header: string | string[] | undefined): string | null
 }
 
 /** The service's grade of a proof's own checks, or why it cannot grade them. */
-export function serviceGrade(proof: unknown): { ok: true; grade: ServiceGrade } | { ok: false; error: string } {
+export function serviceGrade(
+  proof: unknown,
+): { ok: true; grade: ServiceGrade } | { ok: false; error: string } {
   const answer = scoreRequest({ reportCard: cardFromProof(proof, { app: "tosmar" }), app: "tosmar" });
   if (!answer.ok) return { ok: false, error: `证明里的检测结果无法由证书服务判定：${answer.error}` };
   const v = answer.verdict;

@@ -7,6 +7,7 @@ import { appFiles } from "./handlers/app";
 import { register, verify } from "./handlers/certificates";
 import type { Exchange, Handler } from "./handlers/handler";
 import { health } from "./handlers/health";
+import { logConsistency, logHead, logInclusion, logKey, logReceipt } from "./handlers/log";
 import { score } from "./handlers/score";
 import type { Limiter } from "./ratelimit";
 import { COMMON_HEADERS, sendJson } from "./respond";
@@ -23,6 +24,11 @@ export const API_ROUTES: Record<string, ApiRoute> = {
   "score.php": { methods: ["POST"], limit: (c) => c.apiLimit, run: score },
   "publish.php": { methods: ["POST"], limit: (c) => c.publishLimit, run: register },
   "verify.php": { methods: ["GET", "HEAD"], limit: (c) => c.apiLimit, run: verify },
+  "log/key": { methods: ["GET", "HEAD"], limit: (c) => c.apiLimit, run: logKey },
+  "log/head": { methods: ["GET", "HEAD"], limit: (c) => c.apiLimit, run: logHead },
+  "log/receipt": { methods: ["GET", "HEAD"], limit: (c) => c.apiLimit, run: logReceipt },
+  "log/inclusion": { methods: ["GET", "HEAD"], limit: (c) => c.apiLimit, run: logInclusion },
+  "log/consistency": { methods: ["GET", "HEAD"], limit: (c) => c.apiLimit, run: logConsistency },
 };
 
 const api: Handler = async (ctx, ex) => {

@@ -6,6 +6,7 @@ import { openSqliteStore, SQLITE_FILE } from "./store-sqlite";
 import { openPgStore } from "./store-pg";
 import type { Store } from "./store";
 import { join } from "node:path";
+import { loadOrCreateKey, type SigningKey } from "./log-key";
 
 const jsonLines: Logger = (entry) => process.stdout.write(JSON.stringify(entry) + "\n");
 
@@ -29,6 +30,16 @@ export async function runService(args: string[]): Promise<number> {
   const requestLog: Logger | undefined = cfg.quiet ? undefined : jsonLines;
   const now = () => new Date().toISOString();
 
+  let signingKey: SigningKey;
+  try {
+    signingKey = loadOrCreateKey(cfg.signingKeyFile);
+  } catch (e) {
+    process.stderr.write(
+      `tosmar serve: cannot read or make the signing key ${cfg.signingKeyFile}: ${e instanceof Error ? e.message : String(e)}\n`,
+    );
+    return 1;
+  }
+
   let store: Store;
   try {
     store = await openStore(cfg);
@@ -41,7 +52,13 @@ export async function runService(args: string[]): Promise<number> {
   }
   let service;
   try {
-    service = await startService(store, { ...DEFAULT_OPTIONS, ...cfg, log: jsonLines, requestLog });
+    service = await startService(store, {
+      ...DEFAULT_OPTIONS,
+      ...cfg,
+      log: jsonLines,
+      requestLog,
+      signingKey,
+    });
   } catch (e) {
     await store.close();
     process.stderr.write(
@@ -57,6 +74,11 @@ export async function runService(args: string[]): Promise<number> {
     ...(cfg.dbUrl
       ? { db: redactUrl(cfg.dbUrl), dbPool: cfg.dbPool }
       : { data: join(cfg.dataDir, SQLITE_FILE) }),
+    signingKey: {
+      file: cfg.signingKeyFile,
+      fingerprint: signingKey.fingerprint,
+      publicKey: signingKey.publicKeyBase64,
+    },
     static: cfg.staticDir,
     cors: cfg.corsOrigins,
     trustProxy: cfg.trustProxy,

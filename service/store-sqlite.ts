@@ -64,7 +64,10 @@ export function openSqliteStore(dataDir: string): Store {
       const d = decide(record(byCert.get(input.certId)), head, input, next);
       if (d.kind === "conflict") return d;
       if (d.kind === "unchanged")
-        return { kind: "unchanged", record: record(headOf.get(chainOf(d.holder.owner, d.holder.imageSha256)))! };
+        return {
+          kind: "unchanged",
+          record: record(headOf.get(chainOf(d.holder.owner, d.holder.imageSha256)))!,
+        };
       for (const [sql, values] of writesOf(d.record, head)) run(sql, values);
       next++;
       return { kind: "registered", record: d.record };

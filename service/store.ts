@@ -198,7 +198,10 @@ export function decide(
   head: CertificateRecord | null,
   input: RegisterInput,
   nextLeaf: number,
-): { kind: "unchanged"; holder: CertificateRecord } | { kind: "conflict" } | { kind: "new"; record: CertificateRecord } {
+):
+  | { kind: "unchanged"; holder: CertificateRecord }
+  | { kind: "conflict" }
+  | { kind: "new"; record: CertificateRecord } {
   if (holder) return holder.proofId === input.proofId ? { kind: "unchanged", holder } : { kind: "conflict" };
   return {
     kind: "new",
@@ -255,7 +258,9 @@ export function writesOf(record: CertificateRecord, head: CertificateRecord | nu
     head
       ? [SQL.moveChain, [record.certId, record.revision, chain]]
       : [SQL.newChain, [chain, record.certId, record.revision]],
-    ...(head ? [[SQL.supersede, [record.certId, record.registeredAt, head.certId]] as [string, unknown[]]] : []),
+    ...(head
+      ? [[SQL.supersede, [record.certId, record.registeredAt, head.certId]] as [string, unknown[]]]
+      : []),
   ];
 }
 
@@ -263,7 +268,9 @@ export function writesOf(record: CertificateRecord, head: CertificateRecord | nu
  * Runs many small jobs as batches: while one batch runs, new jobs queue up and all of them go
  * into the next. A batch is one transaction and one sync, whatever its size (group commit).
  */
-export function batcher<I, O>(run: (items: I[]) => Promise<O[]>): {
+export function batcher<I, O>(
+  run: (items: I[]) => Promise<O[]>,
+): {
   add(item: I): Promise<O>;
   /** Resolves once nothing is queued or running. */
   idle(): Promise<void>;

@@ -5,7 +5,7 @@ import type { ServiceContext } from "../../service/context";
 import { exchange, type Exchange } from "../../service/handlers/handler";
 import { DEFAULT_OPTIONS, type ServiceOptions } from "../../service/options";
 import { serviceContext } from "../../service/context";
-import type { CertificateRecord, Store } from "../../service/store";
+import { leafOf, type CertificateRecord, type Store } from "../../service/store";
 
 export interface FakeAnswer {
   status: number;
@@ -61,14 +61,22 @@ export function fakeExchange(
   return Object.assign(exchange(req, res as unknown as ServerResponse), { answer, ended });
 }
 
-/** A store in memory holding `records`; `down` makes every call fail as a lost database does. */
+/** A store in memory holding `records` (each its chain's head); `down` makes every call fail as a lost database does. */
 export function memoryStore(records: CertificateRecord[] = [], down = false): Store {
   const byId = new Map(records.map((r) => [r.certId, r]));
+  const leaves = [...records].sort((a, b) => a.leafIndex - b.leafIndex).map((r) => leafOf(r).hash);
   const fail = () => Promise.reject(new Error("connection terminated"));
   return {
     kind: "sqlite",
+    ownerSalt: "memory-salt",
     register: () => (down ? fail() : Promise.reject(new Error("not in these tests"))),
-    lookup: (id) => (down ? fail() : Promise.resolve(byId.get(id) ?? null)),
+    lookup: (id) => {
+      if (down) return fail();
+      const record = byId.get(id);
+      return Promise.resolve(record ? { record, currentId: record.supersededBy ?? record.certId } : null);
+    },
+    leafHashes: (from) =>
+      down ? fail() : Promise.resolve(leaves.slice(from).map((h) => Buffer.from(h, "hex"))),
     ping: () => (down ? fail() : Promise.resolve()),
     close: () => Promise.resolve(),
   };

@@ -8,7 +8,7 @@ import { score } from "../../service/handlers/score";
 import { dispatch } from "../../service/routes";
 import type { CertificateRecord } from "../../service/store";
 import { fakeContext, fakeExchange, memoryStore } from "./fake-http";
-import { proofFor } from "./harness";
+import { gradeOf, proofFor } from "./harness";
 import "./identity-globals";
 
 const proof = proofFor("handler-photo");
@@ -20,6 +20,11 @@ const record: CertificateRecord = {
   prevCertId: "AAAA-BBBB-CCCC-DDDD",
   registeredAt: "2026-12-22T10:00:00.000Z",
   proofText: JSON.stringify(proof),
+  owner: null,
+  grade: gradeOf(proof),
+  leafIndex: 0,
+  supersededBy: null,
+  supersededAt: null,
 };
 
 describe("the router", () => {

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { DEFAULT_OPTIONS, startService, type ServiceOptions } from "../../service/server";
 import { openSqliteStore } from "../../service/store-sqlite";
 import { openPgStore } from "../../service/store-pg";
-import type { Store } from "../../service/store";
+import type { ServiceGrade, Store } from "../../service/store";
+import { serviceGrade } from "../../service/registry";
 import { proofDoc, seal, type ProofShape } from "../fixtures/proof-doc";
 
 export const PG_URL = process.env.TOSMAR_TEST_PG_URL ?? "";
@@ -97,7 +98,30 @@ export function proofFor(
   delete doc.proofId;
   delete doc.proofIdShort;
   const sha = createHash("sha256").update(photo).digest("hex");
-  return seal({ ...doc, generatedAt: at, image: { ...(doc.image as object), sha256: sha } });
+  const draft: Record<string, unknown> = {
+    ...doc,
+    generatedAt: at,
+    image: { ...(doc.image as object), sha256: sha },
+  };
+  // Unless a test writes a grade of its own, the proof carries the one the service gives its checks.
+  if (shape.grade === undefined) {
+    const g = gradeOf(draft);
+    draft.report = {
+      ...(draft.report as object),
+      grade: g.grade,
+      level: g.label,
+      headline: g.headline,
+      confidence: g.confidence,
+    };
+  }
+  return seal(draft);
+}
+
+/** The service's grade of a proof's own checks. */
+export function gradeOf(proof: unknown): ServiceGrade {
+  const g = serviceGrade(proof);
+  if (!g.ok) throw new Error(g.error);
+  return g.grade;
 }
 
 /** The registration body the app sends: the payload of the engine's `buildPayload`. */
@@ -106,10 +130,11 @@ export { buildPayload } from "../../core/11-api";
 export async function post(
   url: string,
   body: unknown,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(url, {
     method: "POST",
-    headers: { "Content-Type": "application/json; charset=utf-8" },
+    headers: { "Content-Type": "application/json; charset=utf-8", ...headers },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };

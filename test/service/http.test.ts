@@ -151,7 +151,7 @@ describe("CORS", () => {
     });
     expect(allowed.status).toBe(204);
     expect(allowed.headers["access-control-allow-origin"]).toBe("https://app.example");
-    expect(allowed.headers["access-control-allow-headers"]).toBe("Content-Type");
+    expect(allowed.headers["access-control-allow-headers"]).toBe("Content-Type, X-Tosmar-Owner");
     const other = await raw("GET", "/pvapi/verify.php?id=x&format=json", undefined, {
       Origin: "https://evil.example",
     });

@@ -5,15 +5,18 @@ import { describe, expect, it } from "vitest";
 import { PAGE_CSP, badNumberPage, certificatePage, notFoundPage } from "../../service/page";
 
 const pageWith = (status: unknown, level: unknown) =>
-  certificatePage({
-    certId: "AAAA-BBBB-CCCC-DDDD",
-    revision: 1,
-    proof: {
-      report: {
-        checks: [{ id: "container", title: "容器", status, findings: [{ level, message: "发现" }] }],
+  certificatePage(
+    {
+      id: "AAAA-BBBB-CCCC-DDDD",
+      revision: 1,
+      proof: {
+        report: {
+          checks: [{ id: "container", title: "容器", status, findings: [{ level, message: "发现" }] }],
+        },
       },
     },
-  });
+    "ab12:cd34:ef56:7890",
+  );
 
 describe("the verification page", () => {
   it.each(["toString", "constructor", "__proto__", "hasOwnProperty", "valueOf"])(

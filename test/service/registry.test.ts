@@ -2,9 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canonical } from "../../core/09-proof";
 import { sha256Text } from "../../core/08-sha256";
+import { GRADER_VERSION } from "../../service/grade";
 import {
   buildPayload,
   get,
+  gradeOf,
   post,
   proofFor,
   startHarness,
@@ -12,6 +14,8 @@ import {
   type Harness,
   type TestStore,
 } from "./harness";
+
+const withoutReceipt = ({ receipt: _r, ...rest }: Record<string, unknown>) => rest;
 
 for (const kind of STORE_KINDS) {
   describe.skipIf(kind.skip)(`registration on ${kind.name}`, () => {
@@ -29,11 +33,11 @@ for (const kind of STORE_KINDS) {
     const publish = (body: unknown) => post(`${h.url}/pvapi/publish.php`, body);
     const lookup = (id: string) => get(`${h.url}/pvapi/verify.php?id=${encodeURIComponent(id)}&format=json`);
 
-    it("registers, replaces with a new proof of the same photo, and retires the old number", async () => {
+    it("registers, supersedes with a new proof of the same photo, and keeps the old number resolving", async () => {
       const first = proofFor("photo-a", "2026-12-22T10:00:00.000Z");
       const a = await publish(buildPayload(first));
       expect(a.status).toBe(200);
-      expect(a.json).toEqual({
+      expect(a.json).toMatchObject({
         ok: true,
         id: first.proofIdShort,
         proofId: first.proofId,
@@ -41,7 +45,10 @@ for (const kind of STORE_KINDS) {
         updated: false,
         revision: 1,
         verified: true,
+        serviceGrade: { grade: gradeOf(first).grade, graderVersion: GRADER_VERSION },
+        receipt: { format: "tosmar.receipt/1", index: expect.any(Number) },
       });
+      expect(a.json.prevId).toBeUndefined();
 
       const found = await lookup(first.proofIdShort as string);
       expect(found.status).toBe(200);
@@ -55,6 +62,7 @@ for (const kind of STORE_KINDS) {
         _recomputedProofId: first.proofId,
         serverVerified: true,
       });
+      expect(found.json).toMatchObject({ current: true, serviceGrade: a.json.serviceGrade });
 
       const second = proofFor("photo-a", "2026-12-22T11:00:00.000Z");
       const b = await publish(buildPayload(second));
@@ -67,23 +75,33 @@ for (const kind of STORE_KINDS) {
         verified: true,
       });
 
-      expect(await lookup(first.proofIdShort as string)).toEqual({
-        status: 404,
-        json: { ok: false, notFound: true, error: "证书编号不存在" },
+      // The replaced number still shows the proof it was, marked superseded.
+      const old = await lookup(first.proofIdShort as string);
+      expect(old.status).toBe(200);
+      expect(old.json).toMatchObject({
+        ok: true,
+        id: first.proofIdShort,
+        revision: 1,
+        current: false,
+        superseded: { by: second.proofIdShort, at: b.json.registeredAt, currentId: second.proofIdShort },
+        proof: { proofId: first.proofId, serverVerified: true },
       });
-      expect((await lookup(second.proofIdShort as string)).json).toMatchObject({ ok: true, revision: 2 });
+      const page = await (await fetch(`${h.url}/pvapi/verify.php?id=${first.proofIdShort}`)).text();
+      expect(page).toContain("这不是最新的登记");
+      expect(page).toContain(`verify.php?id=${second.proofIdShort}`);
+      expect((await lookup(second.proofIdShort as string)).json).toMatchObject({
+        ok: true,
+        revision: 2,
+        current: true,
+      });
 
       // Sending the current proof again changes nothing and repeats its acknowledgement.
       const again = await publish(buildPayload(second));
-      expect(again.json).toEqual(b.json);
-      // An old proof sent again is a new registration of the photo.
+      expect(again.json).toMatchObject({ ...withoutReceipt(b.json), unchanged: true });
+      // An old proof sent again does not roll the chain back: the answer is its current state.
       const back = await publish(buildPayload(first));
-      expect(back.json).toMatchObject({
-        ok: true,
-        id: first.proofIdShort,
-        revision: 3,
-        prevId: second.proofIdShort,
-      });
+      expect(back.json).toMatchObject({ ...withoutReceipt(b.json), unchanged: true });
+      expect((await lookup(first.proofIdShort as string)).json.current).toBe(false);
     });
 
     it("finds a number in any letter case and with any separators", async () => {
@@ -153,17 +171,19 @@ for (const kind of STORE_KINDS) {
         certId: p.proofIdShort as string,
         proofId: "d".repeat(64),
         imageSha256: image,
+        owner: null,
         proofText: JSON.stringify({ held: image }),
+        grade: gradeOf(p),
         registeredAt: "2026-12-22T00:00:00.000Z",
       });
       const r = await publish(buildPayload(p));
       expect([r.status, r.json.ok, r.json.error]).toEqual([
         200,
         false,
-        expect.stringMatching(/已被另一张图片的证明占用/),
+        expect.stringMatching(/已被另一份证明占用/),
       ]);
       const held = await h.store.lookup(p.proofIdShort as string);
-      expect([held?.proofId, held?.revision]).toEqual(["d".repeat(64), 1]);
+      expect([held?.record.proofId, held?.record.revision]).toEqual(["d".repeat(64), 1]);
     });
 
     it("gives a tampered proof verified false", async () => {
@@ -186,7 +206,8 @@ for (const kind of STORE_KINDS) {
       const last = byRevision.get(n)!;
       expect((await lookup(last.id as string)).json).toMatchObject({ ok: true, revision: n });
       const stillResolving = await Promise.all(answers.map((a) => lookup(a.json.id as string)));
-      expect(stillResolving.filter((r) => r.status === 200)).toHaveLength(1);
+      expect(stillResolving.filter((r) => r.json.current === true)).toHaveLength(1);
+      expect(stillResolving.every((r) => r.status === 200)).toBe(true);
     });
 
     it("answers 50 concurrent sendings of one new photo's proof with one registration", async () => {
@@ -238,12 +259,14 @@ for (const kind of STORE_KINDS) {
       expect(html).toContain(
         "&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&lt;img src=x onerror=alert(1)&gt;&amp;amp;.jpg",
       );
-      expect(html).toContain("&lt;b&gt;粗体&lt;/b&gt;");
+      // The headline shown is the service's own, never the proof's.
+      expect(html).not.toContain("粗体");
       for (const text of [
         p.proofIdShort as string,
         p.proofId as string,
         "指纹校验通过",
-        "5 级",
+        `${gradeOf(p).grade} 级`,
+        "判分器 pv.grader/",
         "容器结构信度",
         "登记时间",
       ])

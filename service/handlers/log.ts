@@ -1,0 +1,71 @@
+// The registration log's endpoints under /pvapi/log/: the public key, the latest signed tree
+// head, a receipt or an inclusion proof by certificate number, a consistency proof between two
+// sizes.
+import { normalizeCertId } from "../certid";
+import { NOT_FOUND } from "../registry";
+import { sendJson } from "../respond";
+import { BAD_NUMBER } from "./certificates";
+import type { Handler } from "./handler";
+
+/** A size or index from the query: a whole number, else null. */
+function count(v: string | null): number | null {
+  if (v === null || !/^\d{1,15}$/.test(v)) return null;
+  return Number(v);
+}
+
+const OUT_OF_RANGE = "超出日志当前的范围";
+
+export const logKey: Handler = async (ctx, { res }) => {
+  const k = ctx.log.key;
+  sendJson(res, 200, {
+    ok: true,
+    algorithm: "Ed25519",
+    publicKey: k.publicKeyBase64,
+    keyId: k.keyId,
+    fingerprint: k.fingerprint,
+  });
+};
+
+export const logHead: Handler = async (ctx, { res }) => {
+  sendJson(res, 200, { ok: true, treeHead: await ctx.log.latestHead() });
+};
+
+/** The registration a number names, or the answer already sent. */
+async function recordFor(ctx: Parameters<Handler>[0], ex: Parameters<Handler>[1]) {
+  const certId = normalizeCertId(ex.query.get("id"));
+  if (!certId) {
+    sendJson(ex.res, 400, { ok: false, error: BAD_NUMBER });
+    return null;
+  }
+  const found = await ctx.store.lookup(certId);
+  if (!found) sendJson(ex.res, 404, { ok: false, notFound: true, error: NOT_FOUND });
+  return found?.record ?? null;
+}
+
+export const logReceipt: Handler = async (ctx, ex) => {
+  const record = await recordFor(ctx, ex);
+  if (!record) return;
+  const receipt = await ctx.log.receipt(record);
+  if (!receipt) return sendJson(ex.res, 503, { ok: false, error: "这条登记尚未写入日志，请稍后再试" });
+  sendJson(ex.res, 200, { ok: true, id: record.certId, receipt });
+};
+
+export const logInclusion: Handler = async (ctx, ex) => {
+  const record = await recordFor(ctx, ex);
+  if (!record) return;
+  const size = ex.query.has("size") ? count(ex.query.get("size")) : (await ctx.log.latestHead()).size;
+  if (size === null) return sendJson(ex.res, 400, { ok: false, error: "size 应为非负整数" });
+  const path = await ctx.log.inclusion(record.leafIndex, size);
+  if (!path) return sendJson(ex.res, 400, { ok: false, error: OUT_OF_RANGE });
+  sendJson(ex.res, 200, { ok: true, id: record.certId, index: record.leafIndex, size, inclusion: path });
+};
+
+export const logConsistency: Handler = async (ctx, { res, query }) => {
+  const first = count(query.get("first"));
+  const second = count(query.get("second"));
+  if (first === null || second === null)
+    return sendJson(res, 400, { ok: false, error: "first 与 second 应为非负整数" });
+  const path = await ctx.log.consistency(first, second);
+  if (!path) return sendJson(res, 400, { ok: false, error: OUT_OF_RANGE });
+  sendJson(res, 200, { ok: true, first, second, consistency: path });
+};
