@@ -15,7 +15,8 @@ export interface SignalCodeInfo {
 
 export const SIGNAL_CODES = {
   SCAN_CORRUPT: {
-    reason: "图像的熵编码数据无法完整解码（解码错误、数据提前结束或重启标记错乱）：文件在编码之后被破坏、截断或拼接过",
+    reason:
+      "图像的熵编码数据无法完整解码（解码错误、数据提前结束或重启标记错乱）：文件在编码之后被破坏、截断或拼接过",
     class: "corrupt",
   },
   SCAN_UNUSED_DATA: {

@@ -149,7 +149,14 @@ export function decodeEntropy(b: Uint8Array, s: ScanRecord): EntropyRecord {
   rec.decoded = true;
   rec.progressive = progressive;
   rec.layout = layout;
-  const d: Decoding = { b, layout, dc: [null, null, null, null], ac: [null, null, null, null], rec, eobrun: 0 };
+  const d: Decoding = {
+    b,
+    layout,
+    dc: [null, null, null, null],
+    ac: [null, null, null, null],
+    rec,
+    eobrun: 0,
+  };
 
   // the header segments up to the first scan, as the scanner listed them
   let at = -1;
@@ -160,9 +167,8 @@ export function decodeEntropy(b: Uint8Array, s: ScanRecord): EntropyRecord {
     }
     tableSegment(d, seg);
   }
-  const first = s.sosDataOffset;
-  at = walkAfterScan(d, at);
-  rec.entropyBytes = (rec.eoiOffset >= 0 ? rec.eoiOffset : b.length) - first;
+  walkAfterScan(d, at);
+  rec.entropyBytes = (rec.eoiOffset >= 0 ? rec.eoiOffset : b.length) - s.sosDataOffset;
   if (progressive) progressiveStats(d);
   return rec;
 }
@@ -179,7 +185,7 @@ function tableSegment(d: Decoding, seg: SegmentRecord): void {
   const b = d.b;
   const end = seg.dataOffset + seg.dataLength;
   if (seg.marker === MARKER.DQT) {
-    for (let p = seg.dataOffset; p < end; ) {
+    for (let p = seg.dataOffset; p < end;) {
       const wide = b[p] >> 4 !== 0;
       const id = b[p] & 15;
       const size = wide ? 128 : 64;
@@ -193,7 +199,7 @@ function tableSegment(d: Decoding, seg: SegmentRecord): void {
       p += 1 + size;
     }
   } else if (seg.marker === MARKER.DHT) {
-    for (let p = seg.dataOffset; p < end; ) {
+    for (let p = seg.dataOffset; p < end;) {
       if (p + 17 > end) {
         issue(d, "badTable", seg.offset);
         return;
@@ -203,7 +209,10 @@ function tableSegment(d: Decoding, seg: SegmentRecord): void {
       const counts = b.subarray(p + 1, p + 17);
       let n = 0;
       for (let i = 0; i < 16; i++) n += counts[i];
-      const dec = p + 17 + n <= end && cls <= 1 && id <= 3 ? huffmanDecoder(counts, b.subarray(p + 17, p + 17 + n)) : null;
+      const dec =
+        p + 17 + n <= end && cls <= 1 && id <= 3
+          ? huffmanDecoder(counts, b.subarray(p + 17, p + 17 + n))
+          : null;
       if (!dec) {
         issue(d, "badTable", seg.offset);
         return;
@@ -244,7 +253,15 @@ function scanSpec(d: Decoding, seg: SegmentRecord): ScanSpec | null {
   const ah = b[p + 3 + 2 * ns] >> 4;
   const al = b[p + 3 + 2 * ns] & 15;
   const prog = d.rec.progressive;
-  const kind = !prog ? SCAN_BASELINE : ss === 0 ? (ah === 0 ? SCAN_DC_FIRST : SCAN_DC_REFINE) : ah === 0 ? SCAN_AC_FIRST : SCAN_AC_REFINE;
+  const kind = !prog
+    ? SCAN_BASELINE
+    : ss === 0
+      ? ah === 0
+        ? SCAN_DC_FIRST
+        : SCAN_DC_REFINE
+      : ah === 0
+        ? SCAN_AC_FIRST
+        : SCAN_AC_REFINE;
   if (prog && (ss > se || se > 63 || al > 13 || (ss === 0 && se !== 0) || (ss > 0 && ns !== 1))) return null;
   for (let i = 0; i < ns; i++) {
     const c = d.layout.components.find((x) => x.id === b[p + 1 + 2 * i]);
@@ -391,7 +408,8 @@ function skipScan(d: Decoding, from: number, counted: boolean): number {
 }
 
 /** After a scan: table segments, further scans, stray markers and bytes, up to the EOI. */
-function walkAfterScan(d: Decoding, at: number): number {
+function walkAfterScan(d: Decoding, from: number): void {
+  let at = from;
   const b = d.b;
   // a run of junk between two sound structures is one issue, however many stray markers it holds
   let junkAt = -1;
@@ -410,7 +428,7 @@ function walkAfterScan(d: Decoding, at: number): number {
     if (at >= b.length) {
       flush();
       issue(d, "noEoi", b.length);
-      return at;
+      return;
     }
     if (b[at] !== 0xff) {
       const next = nextMarker(b, at);
@@ -429,7 +447,7 @@ function walkAfterScan(d: Decoding, at: number): number {
     flush();
     if (code === MARKER.EOI) {
       d.rec.eoiOffset = at;
-      return at;
+      return;
     }
     if (code === MARKER.SOS) at = runScanSegment(d, seg);
     else {
@@ -437,14 +455,26 @@ function walkAfterScan(d: Decoding, at: number): number {
       at = segmentEnd(seg);
     }
   }
-  return at;
 }
 
 function isFrame(code: number): boolean {
-  return code >= MARKER.SOF0 && code <= MARKER.SOF15 && code !== MARKER.DHT && code !== MARKER.JPG && code !== MARKER.DAC;
+  return (
+    code >= MARKER.SOF0 &&
+    code <= MARKER.SOF15 &&
+    code !== MARKER.DHT &&
+    code !== MARKER.JPG &&
+    code !== MARKER.DAC
+  );
 }
 
-function block(d: Decoding, sp: ScanSpec, r: BitReader, ci: number, bi: number, hist: Int32Array | null): number {
+function block(
+  d: Decoding,
+  sp: ScanSpec,
+  r: BitReader,
+  ci: number,
+  bi: number,
+  hist: Int32Array | null,
+): number {
   switch (sp.kind) {
     case SCAN_BASELINE:
       return baselineBlock(r, sp.dcTab[ci], sp.acTab[ci], sp.comps[ci], bi, hist);
@@ -473,7 +503,7 @@ function baselineBlock(
   if (t > 15) return OVERFLOW;
   if (t !== 0) c.pred += receive(r, t);
   c.dc[bi] = c.pred;
-  for (let k = 1; k < 64; ) {
+  for (let k = 1; k < 64;) {
     const rs = decodeSymbol(r, acT);
     if (rs < 0) return BAD_CODE;
     const s = rs & 15;
@@ -500,12 +530,19 @@ function dcFirst(r: BitReader, dcT: HuffmanDecoder, c: FrameComponent, bi: numbe
   return OK;
 }
 
-function acFirst(d: Decoding, r: BitReader, acT: HuffmanDecoder, coef: Int16Array, o: number, sp: ScanSpec): number {
+function acFirst(
+  d: Decoding,
+  r: BitReader,
+  acT: HuffmanDecoder,
+  coef: Int16Array,
+  o: number,
+  sp: ScanSpec,
+): number {
   if (d.eobrun > 0) {
     d.eobrun--;
     return OK;
   }
-  for (let k = sp.ss; k <= sp.se; ) {
+  for (let k = sp.ss; k <= sp.se;) {
     const rs = decodeSymbol(r, acT);
     if (rs < 0) return BAD_CODE;
     const s = rs & 15;
@@ -527,7 +564,14 @@ function acFirst(d: Decoding, r: BitReader, acT: HuffmanDecoder, coef: Int16Arra
   return OK;
 }
 
-function acRefine(d: Decoding, r: BitReader, acT: HuffmanDecoder, coef: Int16Array, o: number, sp: ScanSpec): number {
+function acRefine(
+  d: Decoding,
+  r: BitReader,
+  acT: HuffmanDecoder,
+  coef: Int16Array,
+  o: number,
+  sp: ScanSpec,
+): number {
   const p1 = 1 << sp.al;
   const m1 = -1 << sp.al;
   let k = sp.ss;

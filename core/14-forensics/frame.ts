@@ -37,7 +37,8 @@ const MAX_PROGRESSIVE_BLOCKS = 1_500_000;
 /** Null when the frame has no usable size or sampling, or is too large to decode here. */
 export function frameLayout(sof: SofRecord, progressive: boolean): FrameLayout | null {
   const comps = sof.sampling;
-  if (sof.width === 0 || sof.height === 0 || comps.length === 0 || comps.length !== sof.components) return null;
+  if (sof.width === 0 || sof.height === 0 || comps.length === 0 || comps.length !== sof.components)
+    return null;
   if (comps.some((c) => c.h < 1 || c.h > 4 || c.v < 1 || c.v > 4)) return null;
   const single = comps.length === 1;
   const hmax = single ? 1 : Math.max(...comps.map((c) => c.h));
