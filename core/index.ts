@@ -14,9 +14,13 @@ import * as proofImage from "./12-proofimage";
 import { attachRules } from "./07-credit/seam";
 import * as rules from "./13-rules";
 import { APP_KEY, ENGINE_FINGERPRINT, ENGINE_VERSION, LOCAL_SCORING } from "./identity";
+import { attachForensics } from "./07-credit/forensics-seam";
+import * as forensics from "./14-forensics";
 
 // the report-card module comes last and is reached under credit; the analysis asks it for a local grade
 attachRules(rules);
+// the forensic layer comes after the identity constants; the analysis asks it for a second opinion
+attachForensics(forensics.forensicsOf);
 
 export const KX = {
   byte,
@@ -35,6 +39,7 @@ export const KX = {
   ENGINE_FINGERPRINT,
   APP_KEY,
   LOCAL_SCORING,
+  forensics,
 };
 
 export type Engine = typeof KX;

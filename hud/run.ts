@@ -1,14 +1,14 @@
 // The run screen: nine stage lines, one decode of the picture (size, pixel statistics and a small
 // preview from the same decode), the analysis, then the wait for the service's grade.
 import type { AnalysisOptions } from "../core/07-credit/context";
-import { $, h } from "./dom";
+import { $, h, setHidden } from "./dom";
 import { kx, prepareDigest } from "./engine";
 import { setChip, toast } from "./note";
 import { renderReport, resultView } from "./result";
-import { showPanel, type Report } from "./shell";
+import { showPanel, state, type Report } from "./shell";
 import { analysisDone, pictureDecoded, type DecodedPicture } from "./transitions";
-import { BOOT, RUN, STAGES, STATUS } from "./texts";
-import { requestCloudVerdict } from "./verdict";
+import { BOOT, RUN, STAGES, STATUS, VERDICT } from "./texts";
+import { regrade, requestCloudVerdict } from "./verdict";
 
 export const STAGE_MS = 100;
 export const RESULT_DELAY = 220;
@@ -157,10 +157,28 @@ export function analyzeBytes(
   });
 }
 
+/** Shows the result screen and moves the focus to its heading, so that a screen reader starts there. */
+export function showResult(): void {
+  showPanel("panelResult");
+  $("resultTitle")?.focus({ preventScroll: true });
+}
+
+/** How long the grade is awaited before the run offers the local result. */
+export const LOCAL_OFFER_MS = 3000;
+
+/** The local result of the run that waits for its grade, shown at once when the person asks. */
+let showLocalNow: (() => void) | null = null;
+
+function offerLocal(show: (() => void) | null): void {
+  showLocalNow = show;
+  setHidden($("scanLocalBtn"), show === null);
+}
+
 /** Analyses the photo's bytes, asks for its grade and shows the result. */
 export function runAnalysis(bytes: Uint8Array, lastModified: number): void {
   setChip(STATUS.analysing);
   showPanel("panelScan");
+  offerLocal(null);
   setBar(4);
   playStages(() => {
     analyzeBytes(bytes, lastModified, (error, result) => {
@@ -174,14 +192,44 @@ export function runAnalysis(bytes: Uint8Array, lastModified: number): void {
       setStage(RUN.asking);
       scanLogAppend(RUN.asking);
       setBar(94, true);
+      let early = false;
+      const offer = setTimeout(
+        () =>
+          offerLocal(() => {
+            // ungraded for now; the grade is filled in when it arrives
+            early = true;
+            offerLocal(null);
+            renderReport(result, resultView());
+            setChip(VERDICT.requesting);
+            showResult();
+          }),
+        LOCAL_OFFER_MS,
+      );
       requestCloudVerdict(result, bytes, (final) => {
+        clearTimeout(offer);
+        if (!early) offerLocal(null);
         setBar(100);
+        if (early) {
+          // the local result is on show already: fill in the answer where the person is
+          if (state.report === final && state.reportOf === bytes) renderReport(final, resultView());
+          return;
+        }
         setTimeout(() => {
           // the result screen sets the status by whether the final report carries a grade
           renderReport(final ?? result, resultView());
-          showPanel("panelResult");
+          showResult();
         }, RESULT_DELAY);
       });
     });
+  });
+}
+
+export function wireRun(): void {
+  $("scanLocalBtn")?.addEventListener("click", () => showLocalNow?.());
+  $("regradeBtn")?.addEventListener("click", () => {
+    const sent = regrade((final) => {
+      if (state.report === final) renderReport(final, resultView());
+    });
+    if (sent) setChip(VERDICT.requesting);
   });
 }

@@ -56,6 +56,11 @@ export function cardSent(card: unknown): void {
   state.reportCard = card;
 }
 
+/** The same card goes to the service again: the last failure no longer stands. */
+export function gradingRetried(): void {
+  state.verdict = null;
+}
+
 /** The grading settled: where the conclusion came from and, with a grade, the merged report. */
 export function verdictArrived(verdict: VerdictState, merged?: Report): void {
   state.verdict = verdict;

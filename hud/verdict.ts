@@ -6,7 +6,7 @@ import { $, h, setHidden } from "./dom";
 import { digestOf, kx } from "./engine";
 import { API } from "./prefs";
 import { state, type Report, type VerdictState } from "./shell";
-import { cardSent, verdictArrived } from "./transitions";
+import { cardSent, gradingRetried, verdictArrived } from "./transitions";
 import { GRADE_WORDS, VERDICT } from "./texts";
 import { esc } from "./util";
 
@@ -64,11 +64,19 @@ export function proofGradeValue(report: GradedLike | null | undefined): string {
   return VERDICT.proofGradeValue(report!.grade as number, String(report!.level ?? ""));
 }
 
+/** The report whose grading request is on its way, if any. */
+let pendingFor: Report | null = null;
+
 export function renderVerdictSource(v: VerdictState | null): void {
   const line = $("verdictSource");
   if (!line) return;
   line.replaceChildren();
   delete line.dataset.tone;
+  syncRegrade();
+  if (!v && pendingFor !== null && pendingFor === state.report) {
+    showRequesting();
+    return;
+  }
   if (!v) {
     setHidden(line, true);
     return;
@@ -97,6 +105,21 @@ function showRequesting(): void {
   line.textContent = VERDICT.requesting;
 }
 
+/** "重新判定" is offered on an ungraded result whose card was built and whose request failed. */
+export function canRegrade(): boolean {
+  return (
+    state.report !== null &&
+    !hasGrade(state.report) &&
+    state.reportCard !== null &&
+    state.verdict?.source === "none" &&
+    pendingFor === null
+  );
+}
+
+function syncRegrade(): void {
+  setHidden($("regradeBtn"), !canRegrade());
+}
+
 function settleWithout(why: string, report: Report, done: (r: Report) => void): void {
   const verdict: VerdictState = { source: "none", why };
   verdictArrived(verdict);
@@ -104,25 +127,17 @@ function settleWithout(why: string, report: Report, done: (r: Report) => void): 
   done(report);
 }
 
-/** Asks the service to grade `report`; `done` is called exactly once with the final report. */
-export function requestCloudVerdict(report: Report, bytes: Uint8Array, done: (r: Report) => void): void {
+/** Sends a built card for `report` and merges the answer; `done` is called exactly once. */
+function sendCard(report: Report, card: unknown, done: (r: Report) => void): void {
   const engine = kx();
   const score = engine?.api?.score;
-  const buildCard = engine?.credit?.rules?.reportCard;
   const merge = engine?.api?.mergeVerdict;
-  if (!score || !buildCard || !merge) return settleWithout(VERDICT.noModule, report, done);
-
-  let card: unknown;
-  try {
-    // the digest of the picked file is computed once and shared with the file-information block
-    card = buildCard({ ...report, imageSha256: digestOf(bytes) || undefined }, bytes, { app: state.appKey });
-  } catch (e) {
-    return settleWithout(VERDICT.noCard(e instanceof Error ? e.message : String(e)), report, done);
-  }
-  cardSent(card);
+  if (!score || !merge) return settleWithout(VERDICT.noModule, report, done);
+  pendingFor = report;
   showRequesting();
-
+  syncRegrade();
   score(card, { base: API.base, timeout: API.timeout, app: state.appKey }, (r: ScoreResult) => {
+    if (pendingFor === report) pendingFor = null;
     if (state.report !== report) {
       // a newer analysis replaced this report meanwhile: its answer no longer applies
       done(state.report ?? report);
@@ -136,4 +151,34 @@ export function requestCloudVerdict(report: Report, bytes: Uint8Array, done: (r:
     verdictArrived({ source: "server", verdict: r.verdict }, merged);
     done(merged);
   });
+}
+
+/** Asks the service to grade `report`; `done` is called exactly once with the final report. */
+export function requestCloudVerdict(report: Report, bytes: Uint8Array, done: (r: Report) => void): void {
+  const engine = kx();
+  const buildCard = engine?.credit?.rules?.reportCard;
+  if (!engine?.api?.score || !buildCard || !engine.api.mergeVerdict)
+    return settleWithout(VERDICT.noModule, report, done);
+
+  let card: unknown;
+  try {
+    // the digest of the picked file is computed once and shared with the file-information block
+    card = buildCard({ ...report, imageSha256: digestOf(bytes) || undefined }, bytes, { app: state.appKey });
+  } catch (e) {
+    return settleWithout(VERDICT.noCard(e instanceof Error ? e.message : String(e)), report, done);
+  }
+  cardSent(card);
+  sendCard(report, card, done);
+}
+
+/**
+ * Sends the card of the ungraded result on show once more, without analysing again; `done` gets
+ * the final report. Does nothing (and returns false) when there is nothing to send again.
+ */
+export function regrade(done: (r: Report) => void): boolean {
+  if (!canRegrade()) return false;
+  const report = state.report!;
+  gradingRetried();
+  sendCard(report, state.reportCard, done);
+  return true;
 }

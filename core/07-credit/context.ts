@@ -13,6 +13,8 @@ export interface AnalysisOptions {
   histogram?: HistogramEvidence | null;
   /** The file's modification time in ms since the epoch; 0 when unknown. */
   lastModified?: number | null;
+  /** false leaves out the forensic layer's second opinion (a caller that runs it apart). */
+  forensics?: boolean;
 }
 
 export interface RecoveredDevice {

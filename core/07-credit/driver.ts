@@ -21,6 +21,7 @@ import { histogramCheck } from "./histogram";
 import { readMeta } from "./meta";
 import { exifInternalCheck, mpfCheck, mpfInfo, readMpf } from "./mpf-exif";
 import { countLevel, type CheckId, type CheckRecord, type CheckStatus } from "./record";
+import { secondOpinion, type ForensicsOutcome } from "./forensics-seam";
 import { localGrade } from "./seam";
 import { readTraces, softwareCheck } from "./software";
 import { thumbnailCheck } from "./thumbnail";
@@ -64,6 +65,8 @@ export interface AnalysisResult {
   /** Checks that failed or hold a warn or error finding, in check order. */
   replairable: CheckId[];
   elapsedMs: number;
+  /** The forensic layer's second opinion; null when it was not run. */
+  forensics: ForensicsOutcome | null;
 }
 
 /** The checks in run order; each appends its record to the result in this order. */
@@ -164,6 +167,7 @@ export function analyze(bytes: Uint8Array | null | undefined, opts?: AnalysisOpt
     errors: errorLines(checks),
     replairable: replairable(checks),
     elapsedMs: 0,
+    forensics: secondOpinion(ctx),
   };
   result.elapsedMs = Math.max(0, platform().now() - started);
   return result;

@@ -101,6 +101,7 @@ describe("the empty file", () => {
       "errors",
       "replairable",
       "elapsedMs",
+      "forensics",
     ]);
     expect(r.checks.map((c) => c.title)).toEqual([
       "容器结构信度",

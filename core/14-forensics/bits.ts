@@ -1,0 +1,132 @@
+// Bit reading over entropy-coded data: byte unstuffing, stopping at the first marker, and the
+// Huffman look-up. Past a marker or the data's end the reader feeds zero bytes and counts them,
+// so a scan that needs more bits than it has is told apart from one that ends cleanly.
+
+export interface BitReader {
+  data: Uint8Array;
+  /** Next byte to read. */
+  pos: number;
+  /** No byte at or past this position is read. */
+  end: number;
+  /** Bit accumulator; its low `n` bits are unread. */
+  acc: number;
+  n: number;
+  /** Zero bytes fed since reading stopped. */
+  fake: number;
+  /** Position of the marker (or of the data's end) where reading stopped, else −1. */
+  stop: number;
+}
+
+export function bitReader(data: Uint8Array, pos: number, end: number): BitReader {
+  return { data, pos, end, acc: 0, n: 0, fake: 0, stop: -1 };
+}
+
+/** Tops the accumulator up to more than 24 bits. */
+export function fill(r: BitReader): void {
+  const d = r.data;
+  while (r.n <= 24) {
+    let b = 0;
+    if (r.stop < 0) {
+      if (r.pos >= r.end) {
+        r.stop = r.end;
+        r.fake++;
+      } else {
+        b = d[r.pos];
+        if (b !== 0xff) r.pos++;
+        else if (r.pos + 1 < r.end && d[r.pos + 1] === 0) r.pos += 2;
+        else {
+          r.stop = r.pos;
+          r.fake++;
+          b = 0;
+        }
+      }
+    } else r.fake++;
+    r.acc = (r.acc << 8) | b;
+    r.n += 8;
+  }
+}
+
+/** True once the reader has handed out bits it did not have. */
+export function overran(r: BitReader): boolean {
+  return r.fake > 0 && r.n < r.fake * 8;
+}
+
+/** Whole unused data bytes still held in the accumulator (the bits of a partial byte are padding). */
+export function heldBytes(r: BitReader): number {
+  const real = r.n - r.fake * 8;
+  return real > 0 ? real >> 3 : 0;
+}
+
+/** `s` raw bits (s ≤ 16). */
+export function bits(r: BitReader, s: number): number {
+  if (r.n < s) fill(r);
+  r.n -= s;
+  return (r.acc >>> r.n) & ((1 << s) - 1);
+}
+
+/** `s` bits read as a coefficient magnitude category of size `s` (T.81 F.2.2.1 EXTEND). */
+export function receive(r: BitReader, s: number): number {
+  if (r.n < s) fill(r);
+  r.n -= s;
+  const v = (r.acc >>> r.n) & ((1 << s) - 1);
+  return v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
+}
+
+/** A Huffman table prepared for decoding: a 9-bit look-up for short codes, canonical limits for the rest. */
+export interface HuffmanDecoder {
+  /** (length << 8) | symbol for every 9-bit prefix that begins with a code of up to 9 bits; 0 otherwise. */
+  lut: Uint16Array;
+  /** Largest code of each length, −1 where there is none; index 17 is a sentinel. */
+  maxcode: Int32Array;
+  mincode: Int32Array;
+  valptr: Int32Array;
+  values: Uint8Array;
+}
+
+const LOOK = 9;
+
+/** From the 16 code-length counts and the symbols (T.81 Annex C); null when the counts overflow the code space. */
+export function huffmanDecoder(counts: Uint8Array, values: Uint8Array): HuffmanDecoder | null {
+  const lut = new Uint16Array(1 << LOOK);
+  const maxcode = new Int32Array(18).fill(-1);
+  const mincode = new Int32Array(17);
+  const valptr = new Int32Array(17);
+  let code = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    const c = counts[len - 1];
+    valptr[len] = k;
+    mincode[len] = code;
+    for (let i = 0; i < c; i++, k++, code++) {
+      if (code >= 1 << len) return null;
+      if (len <= LOOK) {
+        const shift = LOOK - len;
+        const entry = (len << 8) | values[k];
+        lut.fill(entry, code << shift, (code + 1) << shift);
+      }
+    }
+    if (c > 0) maxcode[len] = code - 1;
+    code <<= 1;
+  }
+  maxcode[17] = 0x7fffffff;
+  return { lut, maxcode, mincode, valptr, values };
+}
+
+/** The next symbol, or −1 for a bit pattern that is no code of the table. */
+export function decodeSymbol(r: BitReader, t: HuffmanDecoder): number {
+  if (r.n < 16) fill(r);
+  const e = t.lut[(r.acc >>> (r.n - LOOK)) & 0x1ff];
+  if (e !== 0) {
+    r.n -= e >> 8;
+    return e & 0xff;
+  }
+  let l = LOOK + 1;
+  let code = (r.acc >>> (r.n - l)) & ((1 << l) - 1);
+  while (l <= 16 && code > t.maxcode[l]) {
+    l++;
+    code = (r.acc >>> (r.n - l)) & ((1 << l) - 1);
+  }
+  if (l > 16) return -1;
+  r.n -= l;
+  return t.values[t.valptr[l] + code - t.mincode[l]];
+}

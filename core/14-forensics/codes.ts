@@ -1,0 +1,79 @@
+// The forensic signal codes: stable identifiers the report card, the grader's published rules,
+// the app and the CLI share. Each has a plain Chinese reason and the summary class it points to.
+
+export type SignalStrength = "strong" | "moderate" | "weak";
+
+/** What the strongest evidence says happened to the file. */
+export type ForensicClass = "none" | "metadataRewritten" | "reencoded" | "pixelsEdited" | "corrupt";
+
+export interface SignalCodeInfo {
+  /** Why the code counts against the photo, in words a person understands. */
+  reason: string;
+  /** The summary class a strong or moderate signal of this code points to. */
+  class: ForensicClass;
+}
+
+export const SIGNAL_CODES = {
+  SCAN_CORRUPT: {
+    reason:
+      "图像的熵编码数据无法完整解码（解码错误、数据提前结束或重启标记错乱）：文件在编码之后被破坏、截断或拼接过",
+    class: "corrupt",
+  },
+  SCAN_UNUSED_DATA: {
+    reason: "扫描数据中夹有解码器用不到的字节：相机编码器不会这样写，常见于拼接或损坏的文件",
+    class: "corrupt",
+  },
+  THUMB_ROTATED: {
+    reason: "内嵌缩略图要旋转或翻转后才与主图吻合：主图在拍摄后被旋转或翻转过，缩略图却是原样",
+    class: "pixelsEdited",
+  },
+  THUMB_CONTENT: {
+    reason: "内嵌缩略图与主图画面内容不符：主图被裁剪、修改或替换过，缩略图仍是拍摄时的画面",
+    class: "pixelsEdited",
+  },
+  GEOMETRY_ROTATED: {
+    reason: "EXIF 记录的尺寸与方向描述的是旋转之前的画面：像素被旋转过而元数据未随之更新",
+    class: "pixelsEdited",
+  },
+  GEOMETRY_MISMATCH: {
+    reason: "EXIF 记录的像素尺寸与真实画面不符：画面在拍摄后被缩放或裁剪过",
+    class: "pixelsEdited",
+  },
+  DATE_ORIGINAL_ODD: {
+    reason: "拍摄时间与文件中其余时间记录都不一致：拍摄时间被单独改过",
+    class: "metadataRewritten",
+  },
+  DATE_FAMILY_SHIFTED: {
+    reason: "EXIF 时间族整体偏离了 GPS、XMP 等独立记录的时间：时间被整体平移过",
+    class: "metadataRewritten",
+  },
+  ENCODER_REENCODED: {
+    reason: "编码指纹（量化表、赫夫曼表、段顺序）与同一文件里相机固件写下的不符：像素被其他编码器重新压缩过",
+    class: "reencoded",
+  },
+  DOUBLE_QUANT: {
+    reason: "亮度 DCT 系数直方图呈周期性：像素先后经过两种不同量化表的压缩（二次压缩）",
+    class: "reencoded",
+  },
+  EDITOR_NAMED: {
+    reason: "元数据记下了会重新编码像素的图像编辑软件",
+    class: "reencoded",
+  },
+  METADATA_REWRITER: {
+    reason: "元数据被导入、传输或图库管理类工具改写过（这类工具不改动像素）",
+    class: "metadataRewritten",
+  },
+  CONTAINER_MISMATCH: {
+    reason: "增益图（Ultra HDR）容器目录与 MP 多图索引不符：文件结构在保存后被改写过",
+    class: "metadataRewritten",
+  },
+  GAINMAP_PRESENT: {
+    reason: "文件带有增益图（Ultra HDR），容器目录与 MP 多图索引一致：仅作记录，不构成疑点",
+    class: "none",
+  },
+} as const satisfies Record<string, SignalCodeInfo>;
+
+export type SignalCode = keyof typeof SIGNAL_CODES;
+
+/** Ordering of strengths, strongest first. */
+export const STRENGTH_RANK: Readonly<Record<SignalStrength, number>> = { strong: 0, moderate: 1, weak: 2 };

@@ -1,0 +1,634 @@
+// Our own entropy decoder: every scan of a baseline, extended or progressive Huffman-coded frame,
+// decoded to the quantised DCT coefficients of every block (no inverse DCT), with everything a
+// clean encoder never produces recorded as an issue: undecodable codes, coefficients past the
+// block's end, scans that run out of data, restart markers missing or out of order, and bytes
+// the scans do not use. What it keeps is small: the DC plane of every component (a 1/8 image for
+// free) and the luminance AC histograms at the lowest frequencies.
+import { MARKER } from "../01-byte";
+import type { ScanRecord, SegmentRecord } from "../02-jpeg";
+import { readMarker, segmentEnd } from "../02-jpeg/marker";
+import {
+  bitReader,
+  bits,
+  decodeSymbol,
+  heldBytes,
+  huffmanDecoder,
+  overran,
+  receive,
+  type BitReader,
+  type HuffmanDecoder,
+} from "./bits";
+import { frameLayout, type FrameComponent, type FrameLayout } from "./frame";
+
+export type EntropyIssueKind =
+  | "decodeError"
+  | "coefficientOverflow"
+  | "prematureEnd"
+  | "restartOrder"
+  | "restartMissing"
+  | "extraneousBytes"
+  | "badScan"
+  | "badTable"
+  | "strayMarker"
+  | "noEoi";
+
+export interface EntropyIssue {
+  kind: EntropyIssueKind;
+  /** Scan number, from 1; 0 outside any scan. */
+  scan: number;
+  /** File position where it was met. */
+  offset: number;
+  /** MCU (or block, in a single-component scan) where it was met, −1 outside a scan. */
+  mcu: number;
+  /** Bytes concerned, for the byte-counting kinds; otherwise 0. */
+  bytes: number;
+}
+
+export interface EntropyRecord {
+  /** A frame of a supported kind was decoded, cleanly or not. */
+  decoded: boolean;
+  /** Why nothing was decoded, when `decoded` is false. */
+  reason: string | null;
+  progressive: boolean;
+  scans: number;
+  /** Blocks the scans call for, and those decoded before a scan stopped. */
+  blocks: number;
+  blocksDecoded: number;
+  restartInterval: number;
+  restarts: number;
+  issues: EntropyIssue[];
+  issueCount: number;
+  /** Bytes between the first scan and the EOI that no scan used. */
+  unusedBytes: number;
+  /** Bytes from the first scan's data to the EOI (or the end of the file). */
+  entropyBytes: number;
+  eoiOffset: number;
+  layout: FrameLayout | null;
+  /** Quantisation tables by id, values in zig-zag order, as last defined. */
+  quant: (Uint16Array | null)[];
+  /** Luminance AC histograms: see `histIndex`. Zero values are not counted. */
+  acHist: Int32Array;
+}
+
+/** Zig-zag positions 1..HIST_K are histogrammed, values −HIST_R..HIST_R. */
+export const HIST_K = 9;
+export const HIST_R = 64;
+const HIST_W = 2 * HIST_R + 1;
+
+export function histIndex(k: number, v: number): number {
+  return (k - 1) * HIST_W + v + HIST_R;
+}
+
+const REASON_NO_FRAME = "没有可解码的帧头";
+const REASON_KIND = "帧类型不受支持（仅解码赫夫曼编码的基线/扩展/渐进式帧）";
+const REASON_SIZE = "帧尺寸或采样因子无法解码（或超出本层的解码上限）";
+const REASON_NO_SCAN = "没有扫描段";
+
+const SCAN_BASELINE = 0;
+const SCAN_DC_FIRST = 1;
+const SCAN_DC_REFINE = 2;
+const SCAN_AC_FIRST = 3;
+const SCAN_AC_REFINE = 4;
+
+const OK = 0;
+const BAD_CODE = 1;
+const OVERFLOW = 2;
+
+interface Decoding {
+  b: Uint8Array;
+  layout: FrameLayout;
+  dc: (HuffmanDecoder | null)[];
+  ac: (HuffmanDecoder | null)[];
+  rec: EntropyRecord;
+  eobrun: number;
+}
+
+interface ScanSpec {
+  comps: FrameComponent[];
+  dcTab: HuffmanDecoder[];
+  acTab: HuffmanDecoder[];
+  kind: number;
+  ss: number;
+  se: number;
+  al: number;
+}
+
+function emptyRecord(reason: string | null): EntropyRecord {
+  return {
+    decoded: false,
+    reason,
+    progressive: false,
+    scans: 0,
+    blocks: 0,
+    blocksDecoded: 0,
+    restartInterval: 0,
+    restarts: 0,
+    issues: [],
+    issueCount: 0,
+    unusedBytes: 0,
+    entropyBytes: 0,
+    eoiOffset: -1,
+    layout: null,
+    quant: [null, null, null, null],
+    acHist: new Int32Array(HIST_K * HIST_W),
+  };
+}
+
+const SUPPORTED = new Set<number>([MARKER.SOF0, MARKER.SOF1, MARKER.SOF2]);
+
+/** Decodes the primary image of a scanned JPEG. Never throws; what cannot be decoded is said in the record. */
+export function decodeEntropy(b: Uint8Array, s: ScanRecord): EntropyRecord {
+  const sof = s.sof;
+  if (!s.isJpeg || !sof) return emptyRecord(REASON_NO_FRAME);
+  if (!SUPPORTED.has(sof.marker)) return emptyRecord(REASON_KIND);
+  const progressive = sof.marker === MARKER.SOF2;
+  const layout = frameLayout(sof, progressive);
+  if (!layout) return emptyRecord(REASON_SIZE);
+  if (s.sosOffset < 0) return emptyRecord(REASON_NO_SCAN);
+  const rec = emptyRecord(null);
+  rec.decoded = true;
+  rec.progressive = progressive;
+  rec.layout = layout;
+  const d: Decoding = {
+    b,
+    layout,
+    dc: [null, null, null, null],
+    ac: [null, null, null, null],
+    rec,
+    eobrun: 0,
+  };
+
+  // the header segments up to the first scan, as the scanner listed them
+  let at = -1;
+  for (const seg of s.segments) {
+    if (seg.marker === MARKER.SOS) {
+      at = runScanSegment(d, seg);
+      break;
+    }
+    tableSegment(d, seg);
+  }
+  walkAfterScan(d, at);
+  rec.entropyBytes = (rec.eoiOffset >= 0 ? rec.eoiOffset : b.length) - s.sosDataOffset;
+  if (progressive) progressiveStats(d);
+  return rec;
+}
+
+/** Only the first issues are listed; `issueCount` counts them all. */
+const MAX_ISSUES = 32;
+
+function issue(d: Decoding, kind: EntropyIssueKind, offset: number, mcu = -1, bytes = 0): void {
+  if (d.rec.issueCount++ < MAX_ISSUES) d.rec.issues.push({ kind, scan: d.rec.scans, offset, mcu, bytes });
+}
+
+/** DQT, DHT and DRI change the decoder's state; every other segment leaves it as it is. */
+function tableSegment(d: Decoding, seg: SegmentRecord): void {
+  const b = d.b;
+  const end = seg.dataOffset + seg.dataLength;
+  if (seg.marker === MARKER.DQT) {
+    for (let p = seg.dataOffset; p < end;) {
+      const wide = b[p] >> 4 !== 0;
+      const id = b[p] & 15;
+      const size = wide ? 128 : 64;
+      if (p + 1 + size > end || id > 3) {
+        issue(d, "badTable", seg.offset);
+        return;
+      }
+      const q = new Uint16Array(64);
+      for (let k = 0; k < 64; k++) q[k] = wide ? (b[p + 1 + 2 * k] << 8) | b[p + 2 + 2 * k] : b[p + 1 + k];
+      d.rec.quant[id] = q;
+      p += 1 + size;
+    }
+  } else if (seg.marker === MARKER.DHT) {
+    for (let p = seg.dataOffset; p < end;) {
+      if (p + 17 > end) {
+        issue(d, "badTable", seg.offset);
+        return;
+      }
+      const cls = b[p] >> 4;
+      const id = b[p] & 15;
+      const counts = b.subarray(p + 1, p + 17);
+      let n = 0;
+      for (let i = 0; i < 16; i++) n += counts[i];
+      const dec =
+        p + 17 + n <= end && cls <= 1 && id <= 3
+          ? huffmanDecoder(counts, b.subarray(p + 17, p + 17 + n))
+          : null;
+      if (!dec) {
+        issue(d, "badTable", seg.offset);
+        return;
+      }
+      (cls === 0 ? d.dc : d.ac)[id] = dec;
+      p += 17 + n;
+    }
+  } else if (seg.marker === MARKER.DRI && seg.dataLength >= 2) {
+    d.rec.restartInterval = (b[seg.dataOffset] << 8) | b[seg.dataOffset + 1];
+  }
+}
+
+/** Reads the scan header and decodes its data; returns where the next marker stands. */
+function runScanSegment(d: Decoding, seg: SegmentRecord): number {
+  const b = d.b;
+  const rec = d.rec;
+  rec.scans++;
+  const dataStart = seg.dataOffset + seg.dataLength;
+  const spec = scanSpec(d, seg);
+  if (!spec) {
+    issue(d, "badScan", seg.offset);
+    return skipScan(d, dataStart, false);
+  }
+  const r = bitReader(b, dataStart, b.length);
+  return decodeScan(d, spec, r);
+}
+
+function scanSpec(d: Decoding, seg: SegmentRecord): ScanSpec | null {
+  const b = d.b;
+  const p = seg.dataOffset;
+  const ns = b[p];
+  if (ns < 1 || ns > 4 || seg.dataLength < 1 + 2 * ns + 3) return null;
+  const comps: FrameComponent[] = [];
+  const dcTab: HuffmanDecoder[] = [];
+  const acTab: HuffmanDecoder[] = [];
+  const ss = b[p + 1 + 2 * ns];
+  const se = b[p + 2 + 2 * ns];
+  const ah = b[p + 3 + 2 * ns] >> 4;
+  const al = b[p + 3 + 2 * ns] & 15;
+  const prog = d.rec.progressive;
+  const kind = !prog
+    ? SCAN_BASELINE
+    : ss === 0
+      ? ah === 0
+        ? SCAN_DC_FIRST
+        : SCAN_DC_REFINE
+      : ah === 0
+        ? SCAN_AC_FIRST
+        : SCAN_AC_REFINE;
+  if (prog && (ss > se || se > 63 || al > 13 || (ss === 0 && se !== 0) || (ss > 0 && ns !== 1))) return null;
+  for (let i = 0; i < ns; i++) {
+    const c = d.layout.components.find((x) => x.id === b[p + 1 + 2 * i]);
+    if (!c || comps.includes(c)) return null;
+    const td = b[p + 2 + 2 * i] >> 4;
+    const ta = b[p + 2 + 2 * i] & 15;
+    const dcT = td < 4 ? d.dc[td] : null;
+    const acT = ta < 4 ? d.ac[ta] : null;
+    const needDc = kind === SCAN_BASELINE || kind === SCAN_DC_FIRST;
+    const needAc = kind === SCAN_BASELINE || kind === SCAN_AC_FIRST || kind === SCAN_AC_REFINE;
+    if ((needDc && !dcT) || (needAc && !acT)) return null;
+    comps.push(c);
+    dcTab.push(dcT as HuffmanDecoder);
+    acTab.push(acT as HuffmanDecoder);
+  }
+  if (ns > 1 && comps.reduce((a, c) => a + c.h * c.v, 0) > 10) return null;
+  return { comps, dcTab, acTab, kind, ss, se, al };
+}
+
+function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
+  const rec = d.rec;
+  const L = d.layout;
+  const single = sp.comps.length === 1;
+  const c0 = sp.comps[0];
+  const total = single ? c0.realBw * c0.realBh : L.mcuX * L.mcuY;
+  const perMcu = single ? 1 : sp.comps.reduce((a, c) => a + c.h * c.v, 0);
+  rec.blocks += total * perMcu;
+  for (const c of sp.comps) c.pred = 0;
+  d.eobrun = 0;
+  const ri = rec.restartInterval;
+  const hist = sp.kind === SCAN_BASELINE && c0 === L.components[0] ? rec.acHist : null;
+  let expectRst = 0;
+  let m = 0;
+  for (; m < total; m++) {
+    if (ri > 0 && m > 0 && m % ri === 0) {
+      if (!restart(d, r, expectRst, m)) break;
+      expectRst = (expectRst + 1) & 7;
+      for (const c of sp.comps) c.pred = 0;
+      d.eobrun = 0;
+    }
+    let err = OK;
+    if (single) {
+      const by = Math.floor(m / c0.realBw);
+      err = block(d, sp, r, 0, by * c0.bw + (m - by * c0.realBw), hist);
+    } else {
+      const my = Math.floor(m / L.mcuX);
+      const mx = m - my * L.mcuX;
+      for (let i = 0; i < sp.comps.length && err === OK; i++) {
+        const c = sp.comps[i];
+        const h0 = i === 0 ? hist : null;
+        for (let v = 0; v < c.v && err === OK; v++) {
+          const row = (my * c.v + v) * c.bw + mx * c.h;
+          for (let h = 0; h < c.h && err === OK; h++) err = block(d, sp, r, i, row + h, h0);
+        }
+      }
+    }
+    if (err !== OK) {
+      issue(d, err === BAD_CODE ? "decodeError" : "coefficientOverflow", r.pos, m);
+      return skipScan(d, r.stop >= 0 ? r.stop : r.pos, true);
+    }
+    if (overran(r)) {
+      issue(d, "prematureEnd", r.stop, m);
+      break;
+    }
+    rec.blocksDecoded += perMcu;
+  }
+  if (m < total) return r.stop >= 0 ? r.stop : skipScan(d, r.pos, true);
+  // a cleanly finished scan leaves at most the padding bits of its last byte unread
+  const held = heldBytes(r);
+  let at = r.stop;
+  let extra = held;
+  if (at < 0) {
+    at = nextMarker(d.b, r.pos);
+    extra += at - r.pos;
+  }
+  if (extra > 0) {
+    issue(d, "extraneousBytes", at, total, extra);
+    rec.unusedBytes += extra;
+  }
+  return at;
+}
+
+/** At a restart boundary: the next marker must be the expected RSTn; reading resumes after it. */
+function restart(d: Decoding, r: BitReader, expect: number, m: number): boolean {
+  const b = d.b;
+  let at = r.stop;
+  let extra = heldBytes(r);
+  if (at < 0) {
+    at = nextMarker(b, r.pos);
+    extra += at - r.pos;
+  }
+  if (extra > 0) {
+    issue(d, "extraneousBytes", at, m, extra);
+    d.rec.unusedBytes += extra;
+  }
+  const code = markerCode(b, at);
+  if (code < MARKER.RST0 || code > MARKER.RST7) {
+    issue(d, code === MARKER.EOI || code < 0 ? "prematureEnd" : "restartMissing", at, m);
+    r.stop = at;
+    return false;
+  }
+  if (code - MARKER.RST0 !== expect) issue(d, "restartOrder", at, m);
+  d.rec.restarts++;
+  let p = at + 1;
+  while (p < b.length && b[p] === 0xff) p++;
+  r.pos = p + 1;
+  r.acc = 0;
+  r.n = 0;
+  r.fake = 0;
+  r.stop = -1;
+  return true;
+}
+
+/** The code of the marker whose first 0xFF is at p (fill bytes skipped), or −1 at the end. */
+function markerCode(b: Uint8Array, p: number): number {
+  let q = p + 1;
+  while (q < b.length && b[q] === 0xff) q++;
+  return p < b.length && q < b.length ? b[q] : -1;
+}
+
+/** First marker at or after p that is not a stuffed zero; the buffer's end when there is none. */
+function nextMarker(b: Uint8Array, p: number): number {
+  const last = b.length - 1;
+  let q = b.indexOf(0xff, p);
+  while (q >= 0 && q < last) {
+    const c = b[q + 1];
+    if (c !== 0 && c !== 0xff) return q;
+    q = b.indexOf(0xff, q + (c === 0 ? 2 : 1));
+  }
+  return b.length;
+}
+
+/** Skips a scan's data (or its undecodable rest) up to the first marker that is not a restart. */
+function skipScan(d: Decoding, from: number, counted: boolean): number {
+  const b = d.b;
+  let at = nextMarker(b, from);
+  for (;;) {
+    const code = markerCode(b, at);
+    if (code < MARKER.RST0 || code > MARKER.RST7) break;
+    at = nextMarker(b, at + 2);
+  }
+  if (counted) d.rec.unusedBytes += at - from;
+  return at;
+}
+
+/** After a scan: table segments, further scans, stray markers and bytes, up to the EOI. */
+function walkAfterScan(d: Decoding, from: number): void {
+  let at = from;
+  const b = d.b;
+  // a run of junk between two sound structures is one issue, however many stray markers it holds
+  let junkAt = -1;
+  let junk = 0;
+  const addJunk = (from: number, to: number) => {
+    if (junkAt < 0) junkAt = from;
+    junk += to - from;
+    d.rec.unusedBytes += to - from;
+  };
+  const flush = () => {
+    if (junkAt >= 0) issue(d, "extraneousBytes", junkAt, -1, junk);
+    junkAt = -1;
+    junk = 0;
+  };
+  while (at >= 0) {
+    if (at >= b.length) {
+      flush();
+      issue(d, "noEoi", b.length);
+      return;
+    }
+    if (b[at] !== 0xff) {
+      const next = nextMarker(b, at);
+      addJunk(at, next);
+      at = next;
+      continue;
+    }
+    const seg = readMarker(b, at);
+    const code = seg ? seg.marker : -1;
+    if (!seg || (code >= MARKER.RST0 && code <= MARKER.RST7) || code === MARKER.SOI || isFrame(code)) {
+      const next = seg ? segmentEnd(seg) : nextMarker(b, at + 1);
+      addJunk(at, next);
+      at = next;
+      continue;
+    }
+    flush();
+    if (code === MARKER.EOI) {
+      d.rec.eoiOffset = at;
+      return;
+    }
+    if (code === MARKER.SOS) at = runScanSegment(d, seg);
+    else {
+      tableSegment(d, seg);
+      at = segmentEnd(seg);
+    }
+  }
+}
+
+function isFrame(code: number): boolean {
+  return (
+    code >= MARKER.SOF0 &&
+    code <= MARKER.SOF15 &&
+    code !== MARKER.DHT &&
+    code !== MARKER.JPG &&
+    code !== MARKER.DAC
+  );
+}
+
+function block(
+  d: Decoding,
+  sp: ScanSpec,
+  r: BitReader,
+  ci: number,
+  bi: number,
+  hist: Int32Array | null,
+): number {
+  switch (sp.kind) {
+    case SCAN_BASELINE:
+      return baselineBlock(r, sp.dcTab[ci], sp.acTab[ci], sp.comps[ci], bi, hist);
+    case SCAN_DC_FIRST:
+      return dcFirst(r, sp.dcTab[ci], sp.comps[ci], bi, sp.al);
+    case SCAN_DC_REFINE:
+      if (bits(r, 1)) (sp.comps[ci].coef as Int16Array)[bi * 64] |= 1 << sp.al;
+      return OK;
+    case SCAN_AC_FIRST:
+      return acFirst(d, r, sp.acTab[ci], sp.comps[ci].coef as Int16Array, bi * 64, sp);
+    default:
+      return acRefine(d, r, sp.acTab[ci], sp.comps[ci].coef as Int16Array, bi * 64, sp);
+  }
+}
+
+function baselineBlock(
+  r: BitReader,
+  dcT: HuffmanDecoder,
+  acT: HuffmanDecoder,
+  c: FrameComponent,
+  bi: number,
+  hist: Int32Array | null,
+): number {
+  const t = decodeSymbol(r, dcT);
+  if (t < 0) return BAD_CODE;
+  if (t > 15) return OVERFLOW;
+  if (t !== 0) c.pred += receive(r, t);
+  c.dc[bi] = c.pred;
+  for (let k = 1; k < 64;) {
+    const rs = decodeSymbol(r, acT);
+    if (rs < 0) return BAD_CODE;
+    const s = rs & 15;
+    if (s === 0) {
+      if (rs !== 0xf0) break;
+      k += 16;
+      continue;
+    }
+    k += rs >> 4;
+    if (k > 63) return OVERFLOW;
+    const v = receive(r, s);
+    if (hist !== null && k <= HIST_K && v >= -HIST_R && v <= HIST_R) hist[(k - 1) * HIST_W + v + HIST_R]++;
+    k++;
+  }
+  return OK;
+}
+
+function dcFirst(r: BitReader, dcT: HuffmanDecoder, c: FrameComponent, bi: number, al: number): number {
+  const t = decodeSymbol(r, dcT);
+  if (t < 0) return BAD_CODE;
+  if (t > 15) return OVERFLOW;
+  if (t !== 0) c.pred += receive(r, t);
+  (c.coef as Int16Array)[bi * 64] = c.pred * (1 << al);
+  return OK;
+}
+
+function acFirst(
+  d: Decoding,
+  r: BitReader,
+  acT: HuffmanDecoder,
+  coef: Int16Array,
+  o: number,
+  sp: ScanSpec,
+): number {
+  if (d.eobrun > 0) {
+    d.eobrun--;
+    return OK;
+  }
+  for (let k = sp.ss; k <= sp.se;) {
+    const rs = decodeSymbol(r, acT);
+    if (rs < 0) return BAD_CODE;
+    const s = rs & 15;
+    const run = rs >> 4;
+    if (s === 0) {
+      if (run < 15) {
+        d.eobrun = (1 << run) - 1;
+        if (run) d.eobrun += bits(r, run);
+        break;
+      }
+      k += 16;
+      continue;
+    }
+    k += run;
+    if (k > sp.se) return OVERFLOW;
+    coef[o + k] = receive(r, s) * (1 << sp.al);
+    k++;
+  }
+  return OK;
+}
+
+function acRefine(
+  d: Decoding,
+  r: BitReader,
+  acT: HuffmanDecoder,
+  coef: Int16Array,
+  o: number,
+  sp: ScanSpec,
+): number {
+  const p1 = 1 << sp.al;
+  const m1 = -1 << sp.al;
+  let k = sp.ss;
+  if (d.eobrun <= 0) {
+    for (; k <= sp.se; k++) {
+      const rs = decodeSymbol(r, acT);
+      if (rs < 0) return BAD_CODE;
+      let run = rs >> 4;
+      let s = rs & 15;
+      if (s !== 0) {
+        if (s !== 1) return BAD_CODE;
+        s = bits(r, 1) ? p1 : m1;
+      } else if (run !== 15) {
+        d.eobrun = 1 << run;
+        if (run) d.eobrun += bits(r, run);
+        break;
+      }
+      while (k <= sp.se) {
+        const z = o + k;
+        if (coef[z] !== 0) {
+          if (bits(r, 1) && (coef[z] & p1) === 0) coef[z] += coef[z] >= 0 ? p1 : m1;
+        } else if (--run < 0) break;
+        k++;
+      }
+      if (s !== 0) {
+        if (k > sp.se) return OVERFLOW;
+        coef[o + k] = s;
+      }
+    }
+  }
+  if (d.eobrun > 0) {
+    for (; k <= sp.se; k++) {
+      const z = o + k;
+      if (coef[z] !== 0 && bits(r, 1) && (coef[z] & p1) === 0) coef[z] += coef[z] >= 0 ? p1 : m1;
+    }
+    d.eobrun--;
+  }
+  return OK;
+}
+
+/** For a progressive frame, the DC planes and the luminance histograms come from the stored coefficients. */
+function progressiveStats(d: Decoding): void {
+  const hist = d.rec.acHist;
+  d.layout.components.forEach((c, ci) => {
+    const coef = c.coef as Int16Array;
+    const n = c.bw * c.bh;
+    for (let bi = 0; bi < n; bi++) {
+      const o = bi * 64;
+      c.dc[bi] = coef[o];
+      if (ci !== 0) continue;
+      const by = Math.floor(bi / c.bw);
+      if (by >= c.realBh || bi - by * c.bw >= c.realBw) continue;
+      for (let k = 1; k <= HIST_K; k++) {
+        const v = coef[o + k];
+        if (v !== 0 && v >= -HIST_R && v <= HIST_R) hist[(k - 1) * HIST_W + v + HIST_R]++;
+      }
+    }
+    c.coef = null;
+  });
+}

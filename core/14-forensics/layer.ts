@@ -1,0 +1,66 @@
+// The forensic layer: runs every piece of evidence over one analysis context and returns the
+// record the analysis result carries as `forensics`.
+import type { AnalysisContext } from "../07-credit/context";
+import { platform } from "../platform";
+import type { ForensicClass } from "./codes";
+import { decodeEntropy, type EntropyRecord } from "./entropy";
+import { integritySignals } from "./integrity";
+import { strongestFirst, summaryClass, type SignalRecord } from "./signal";
+
+export const FORENSICS_VERSION = 1;
+
+/** The decoder's own figures, for `inspect` and the app's details. */
+export type DecoderFigures = Pick<
+  EntropyRecord,
+  | "decoded"
+  | "reason"
+  | "progressive"
+  | "scans"
+  | "blocks"
+  | "blocksDecoded"
+  | "restartInterval"
+  | "restarts"
+  | "unusedBytes"
+  | "entropyBytes"
+> & { issues: number; ms: number };
+
+export interface ForensicsRecord {
+  version: number;
+  summary: ForensicClass;
+  /** Strongest first. */
+  signals: SignalRecord[];
+  decoder: DecoderFigures;
+  elapsedMs: number;
+}
+
+function decoderFigures(rec: EntropyRecord, ms: number): DecoderFigures {
+  return {
+    decoded: rec.decoded,
+    reason: rec.reason,
+    progressive: rec.progressive,
+    scans: rec.scans,
+    blocks: rec.blocks,
+    blocksDecoded: rec.blocksDecoded,
+    restartInterval: rec.restartInterval,
+    restarts: rec.restarts,
+    unusedBytes: rec.unusedBytes,
+    entropyBytes: rec.entropyBytes,
+    issues: rec.issueCount,
+    ms,
+  };
+}
+
+export function forensicsOf(ctx: AnalysisContext): ForensicsRecord {
+  const clock = platform();
+  const started = clock.now();
+  const entropy = decodeEntropy(ctx.bytes, ctx.scan);
+  const decodedAt = clock.now();
+  const signals = strongestFirst([...integritySignals(entropy)]);
+  return {
+    version: FORENSICS_VERSION,
+    summary: summaryClass(signals),
+    signals,
+    decoder: decoderFigures(entropy, Math.max(0, decodedAt - started)),
+    elapsedMs: Math.max(0, clock.now() - started),
+  };
+}
