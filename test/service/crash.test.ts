@@ -1,8 +1,12 @@
 // A service process killed with SIGKILL in the middle of a registration load keeps, once
-// restarted, every registration it had acknowledged.
+// restarted, every registration it had acknowledged, and a log in which every receipt it handed
+// out still verifies.
 import { describe, expect, it } from "vitest";
 import { buildPayload, PG_URL, proofFor, STORE_KINDS } from "./harness";
 import { spawnService } from "./process";
+import { publicKeyFrom, type SignedTreeHead } from "../../service/log-key";
+import { verifyConsistency } from "../../service/merkle";
+import { verifyReceipt, type Receipt } from "../../service/receipt";
 
 for (const kind of STORE_KINDS) {
   describe.skipIf(kind.skip)(`a killed service on ${kind.name}`, () => {
@@ -12,6 +16,7 @@ for (const kind of STORE_KINDS) {
       try {
         const first = await spawnService(args, ts.env);
         const acknowledged: string[] = [];
+        const receipts: Receipt[] = [];
         let stop = false;
         const KILL_AFTER = 150;
         const worker = async (w: number) => {
@@ -21,8 +26,9 @@ for (const kind of STORE_KINDS) {
                 method: "POST",
                 body: JSON.stringify(buildPayload(proofFor(`crash-${w}-${i}`))),
               });
-              const json = (await res.json()) as { ok?: boolean; id?: string };
+              const json = (await res.json()) as { ok?: boolean; id?: string; receipt?: Receipt };
               if (json.ok && json.id) acknowledged.push(json.id);
+              if (json.ok && json.receipt) receipts.push(json.receipt);
               if (acknowledged.length >= KILL_AFTER && !stop) {
                 stop = true;
                 first.child.kill("SIGKILL");
@@ -52,6 +58,31 @@ for (const kind of STORE_KINDS) {
               );
           }
           expect(missing).toEqual([]);
+
+          // Every receipt handed out verifies against the key, and its tree is a prefix of the
+          // restarted service's: no acknowledged leaf was lost or changed.
+          expect(receipts).toHaveLength(acknowledged.length);
+          const key = publicKeyFrom(
+            ((await (await fetch(`${second.url}/pvapi/log/key`)).json()) as { publicKey: string }).publicKey,
+          )!;
+          const head = (
+            (await (await fetch(`${second.url}/pvapi/log/head`)).json()) as { treeHead: SignedTreeHead }
+          ).treeHead;
+          const unproven: number[] = [];
+          for (const r of receipts) {
+            const c = (await (
+              await fetch(`${second.url}/pvapi/log/consistency?first=${r.treeHead.size}&second=${head.size}`)
+            ).json()) as { consistency?: string[] };
+            const path = (c.consistency ?? []).map((x) => Buffer.from(x, "hex"));
+            const root = (t: SignedTreeHead) => Buffer.from(t.root, "hex");
+            if (
+              !verifyReceipt(r, key).ok ||
+              !c.consistency ||
+              !verifyConsistency(r.treeHead.size, head.size, root(r.treeHead), root(head), path)
+            )
+              unproven.push(r.index);
+          }
+          expect(unproven).toEqual([]);
         } finally {
           second.child.kill("SIGTERM");
           expect(await second.exited).toBe(0);

@@ -46,15 +46,18 @@ export async function pgTestStore(): Promise<TestStore> {
   await admin.end();
   const url = new URL(PG_URL);
   url.searchParams.set("options", `-c search_path=${schema}`);
+  // The signing key of a service process: no data folder holds it here.
+  const keyDir = mkdtempSync(join(tmpdir(), "tosmar-key-"));
   return {
     open: () => openPgStore({ url: url.toString(), maxConnections: 10 }),
     dispose: async () => {
+      rmSync(keyDir, { recursive: true, force: true });
       const c = new pg.Client({ connectionString: PG_URL });
       await c.connect();
       await c.query(`DROP SCHEMA ${schema} CASCADE`);
       await c.end();
     },
-    args: [],
+    args: ["--signing-key", join(keyDir, "signing-key.pem")],
     env: { TOSMAR_DB_URL: url.toString() },
   };
 }
