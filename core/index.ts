@@ -11,6 +11,7 @@ import * as proof from "./09-proof";
 import * as qrcode from "./10-qrcode";
 import * as api from "./11-api";
 import * as proofImage from "./12-proofimage";
+import { attachAnalysis } from "./05-repair/seam";
 import { attachRules } from "./07-credit/seam";
 import * as rules from "./13-rules";
 import { APP_KEY, ENGINE_FINGERPRINT, ENGINE_VERSION, LOCAL_SCORING } from "./identity";
@@ -21,6 +22,8 @@ import * as forensics from "./14-forensics";
 attachRules(rules);
 // the forensic layer comes after the identity constants; the analysis asks it for a second opinion
 attachForensics(forensics.forensicsOf);
+// the repair pipeline analyses before and after, through the analysis assembled above it
+attachAnalysis(credit);
 
 export const KX = {
   byte,

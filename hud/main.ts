@@ -3,6 +3,7 @@ import "./styles.css";
 import { $, setHidden } from "./dom";
 import { engineReady, kx } from "./engine";
 import { readPicked, wireIntake } from "./intake";
+import { closeModal, openModal, wireModal } from "./modal";
 import { hideNote, message, note, setChip, toast, wireNote } from "./note";
 import { API, fx, loadPrefs, syncFxSwitches, wireFxSwitches } from "./prefs";
 import { wireResult } from "./result";
@@ -13,16 +14,7 @@ import { BOOT, NOT_BUILT, STATUS } from "./texts";
 import { proofViewEntered } from "./transitions";
 import { displayConfidence, isFullPass } from "./verdict";
 
-function openSheet(): void {
-  setHidden($("sheetMask"), false);
-  setHidden($("settingsSheet"), false);
-  $("sheetClose")?.focus();
-}
-
-function closeSheet(): void {
-  setHidden($("sheetMask"), true);
-  setHidden($("settingsSheet"), true);
-}
+const openSheet = () => openModal("settingsSheet", "sheetMask");
 
 /** The proof view from the result screen: a clean view, no proof or certificate carried over. */
 function enterProofView(): void {
@@ -51,11 +43,8 @@ function wireShell(): void {
   const missing = $("themeMissing");
   if (missing) missing.textContent = NOT_BUILT.settings;
   $("settingsBtn")?.addEventListener("click", openSheet);
-  $("sheetClose")?.addEventListener("click", closeSheet);
-  $("sheetMask")?.addEventListener("click", closeSheet);
-  document.addEventListener("keydown", (e) => {
-    if (e.key === "Escape" && !$("settingsSheet")?.hidden) closeSheet();
-  });
+  $("sheetClose")?.addEventListener("click", closeModal);
+  $("sheetMask")?.addEventListener("click", closeModal);
 }
 
 function registerWorker(): void {
@@ -101,6 +90,7 @@ export function boot(): void {
 wireNote();
 wireShell();
 wireHistory();
+wireModal();
 wireIntake();
 wireFxSwitches();
 wireResult();

@@ -42,6 +42,12 @@ export function scanLogAppend(text: string): void {
   while (log.children.length > LOG_MAX) log.firstElementChild?.remove();
 }
 
+/** The run's one announcement for screen readers: where it stands, not each stage line. */
+function announce(text: string): void {
+  const live = $("scanAnnounce");
+  if (live) live.textContent = text;
+}
+
 function setStage(text: string): void {
   const stage = $("scanStage");
   if (stage) stage.textContent = text;
@@ -178,6 +184,7 @@ function offerLocal(show: (() => void) | null): void {
 export function runAnalysis(bytes: Uint8Array, lastModified: number): void {
   setChip(STATUS.analysing);
   showPanel("panelScan");
+  announce(STATUS.analysing);
   offerLocal(null);
   setBar(4);
   playStages(() => {
@@ -190,6 +197,7 @@ export function runAnalysis(bytes: Uint8Array, lastModified: number): void {
       }
       analysisDone(bytes, result);
       setStage(RUN.asking);
+      announce(RUN.asking);
       scanLogAppend(RUN.asking);
       setBar(94, true);
       let early = false;

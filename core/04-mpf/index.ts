@@ -12,3 +12,5 @@ export type { ChildJpeg, MpEntry, MpfRecord, MpfSegment, MpfTag, VerifyRecord } 
 export { parse } from "./parse";
 export { verify } from "./verify";
 export { jpegLength, findSoiNear, findChildJpeg } from "./walk";
+export { repairAlignment, shiftBy } from "./repair";
+export type { AlignmentResult } from "./repair";
