@@ -10,6 +10,10 @@ const COMMANDS: Record<string, Command> = {
   proof: { summary: "write the credibility proof of a photo", load: () => import("./proof") },
   verify: { summary: "check a proof file, and that it belongs to a photo", load: () => import("./verify") },
   lookup: { summary: "fetch a registered proof by its certificate number", load: () => import("./lookup") },
+  log: {
+    summary: "check the certificate service's log against the head seen last",
+    load: () => import("./log"),
+  },
 };
 
 function usage(): string {

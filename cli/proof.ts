@@ -7,6 +7,7 @@ import { num } from "../core/format";
 import type { ReportInput } from "../core/09-proof";
 import type { PublishResult, ScoreResult } from "../core/11-api";
 import { analyzeFile } from "./analyze-file";
+import { ownerKey } from "./config-folder";
 import { errorText } from "./errors";
 import { LOCAL_SERVICE, serviceBase } from "./lookup";
 import { gradePhrase } from "./verify";
@@ -21,7 +22,9 @@ Without an answer from the service the proof is issued ungraded, and says so.
 options:
   -o, --output FILE   where to write the proof (default: Tosmar证明-{number}.json here)
   --png FILE          also draw the picture proof into FILE
-  --register          register the proof with the certificate service
+  --register          register the proof with the certificate service, under this user's owner
+                      key (made once in the configuration folder), and save its receipt
+                      beside the proof as {name}.receipt.json
   --api URL           certificate service base (default: $TOSMAR_API, else ${LOCAL_SERVICE})
   -h, --help          show this help
 
@@ -122,12 +125,30 @@ export async function run(args: string[], io: Streams = process): Promise<number
   let registered = false;
   let status = 0;
   if (v.register) {
-    const r = await call<PublishResult>((done) => KX.api.publish(proof, { base, timeout: TIMEOUT }, done));
+    let key: string;
+    try {
+      key = ownerKey(io.env);
+    } catch (e) {
+      return fail(`cannot read or make the owner key: ${errorText(e)}`);
+    }
+    const r = await call<PublishResult>((done) =>
+      KX.api.publish(proof, { base, timeout: TIMEOUT, ownerKey: key }, done),
+    );
     if (r.ok) {
       registered = true;
       const d = r.data as Doc;
       const at = typeof d.registeredAt === "string" ? ` at ${d.registeredAt}` : "";
       say("registered", clean(`${String(d.id)}${at} · ${KX.api.verifyUrl(proof, { base })}`));
+      if (d.receipt !== undefined) {
+        // `tosmar verify PROOF --receipt FILE` checks it offline later.
+        const file = out.replace(/\.json$/i, "") + ".receipt.json";
+        try {
+          await writeFile(file, JSON.stringify(d.receipt, null, 2));
+        } catch (e) {
+          return fail(`cannot write the receipt: ${errorText(e)}`);
+        }
+        say("receipt", clean(file));
+      }
     } else {
       say("registered", s.red(`no — ${clean(r.reason ?? "")}`));
       status = 1;

@@ -7,18 +7,26 @@ import { num } from "../core/format";
 import type { ProofJudgement } from "../core/09-proof";
 import { errorText } from "./errors";
 import { parseCommand, usageError, type Streams } from "./args";
+import { serviceBase } from "./lookup";
+import { receiptLine, serviceKey } from "./receipts";
 import { clean, padEnd, style, wantsColour, type Style } from "./term";
 
 export const USAGE = `usage: tosmar verify [options] PROOF.json [PHOTO]
 
 Checks a proof file offline: its content against its own fingerprint and, when the photo is
-given, the photo against the digest the proof records.
+given, the photo against the digest the proof records. With --receipt, also the receipt the
+certificate service gave at registration: its signature, its leaf in the signed log and that
+the leaf registers this very proof.
 
 options:
-  -h, --help     show this help
+  --receipt FILE  the registration's receipt (as \`tosmar proof --register\` saves it)
+  --key KEY       the service's public key (base64 or PEM, or a file holding it); default: the
+                  key pinned for the service, else fetched once from it and pinned
+  --api URL       the service whose pinned key applies (default: $TOSMAR_API, else the local service)
+  -h, --help      show this help
 
-exit status: 0 when the proof is intact (and issued for PHOTO when one is given), 1 when it is
-not or cannot be read, 2 for a usage error
+exit status: 0 when the proof is intact (and issued for PHOTO, and its receipt verifies, when
+given), 1 when it is not or cannot be read, 2 for a usage error
 `;
 
 type Doc = Record<string, unknown>;
@@ -35,13 +43,7 @@ function isDoc(v: unknown): v is Doc {
 }
 
 /** Canonical certificate number (four groups of four of 0-9 A-Z), or null. */
-export function normalizeCertId(raw: string): string | null {
-  const s = String(raw ?? "")
-    .toUpperCase()
-    .replace(/[^0-9A-Z]/g, "");
-  if (s.length !== 16) return null;
-  return `${s.slice(0, 4)}-${s.slice(4, 8)}-${s.slice(8, 12)}-${s.slice(12)}`;
-}
+export const normalizeCertId: (raw: string) => string | null = KX.proof.normalizeShortId;
 
 /** The number the fingerprint itself gives; the written `proofIdShort` is not covered by it. */
 export function ownNumber(doc: unknown): string | null {
@@ -92,7 +94,11 @@ export function describeProof(doc: unknown, check: ProofCheck, s: Style): string
 
 export async function run(args: string[], io: Streams = process): Promise<number> {
   const cmd = { name: "verify", usage: USAGE, io };
-  const parsed = parseCommand(cmd, args, {});
+  const parsed = parseCommand(cmd, args, {
+    receipt: { type: "string" },
+    key: { type: "string" },
+    api: { type: "string" },
+  });
   if (typeof parsed === "number") return parsed;
   const [proofPath, photoPath, ...extra] = parsed.positionals;
   if (!proofPath) return usageError(cmd, "no proof file given");
@@ -100,9 +106,11 @@ export async function run(args: string[], io: Streams = process): Promise<number
 
   let proofBytes: Uint8Array;
   let photo: Uint8Array | undefined;
+  let receipt: unknown;
   try {
     proofBytes = await readFile(proofPath);
     if (photoPath) photo = await readFile(photoPath);
+    if (parsed.values.receipt) receipt = JSON.parse(await readFile(parsed.values.receipt, "utf8"));
   } catch (e) {
     io.stderr.write(`tosmar verify: cannot read: ${errorText(e)}\n`);
     return 1;
@@ -121,6 +129,17 @@ export async function run(args: string[], io: Streams = process): Promise<number
     matches = cmp.match;
     lines.push(`  ${padEnd("photo", 11)}${(cmp.match ? s.green : s.red)(clean(cmp.message))}`);
   }
+  let receiptHolds = true;
+  if (receipt !== undefined) {
+    const key = await serviceKey(serviceBase(parsed.values.api, io.env), parsed.values.key, io.env);
+    if ("error" in key) {
+      io.stderr.write(`tosmar verify: no key to check the receipt against: ${clean(key.error)}\n`);
+      return 1;
+    }
+    const r = receiptLine(receipt, key, parsedProof.doc, s);
+    receiptHolds = r.check.ok;
+    lines.push(`  ${padEnd("receipt", 11)}${r.line}`);
+  }
   io.stdout.write(lines.join("\n") + "\n");
-  return check.ok && matches ? 0 : 1;
+  return check.ok && matches && receiptHolds ? 0 : 1;
 }

@@ -4,7 +4,8 @@
 // with its grader, and files the registration on the chain of the photo under the sender's
 // owner key (or the photo's unowned chain).
 import { createHmac } from "node:crypto";
-import { selfCheck } from "../core/09-proof";
+// Members only the service adds to a looked-up proof: a proof submitted with them is refused.
+import { SERVICE_MEMBERS, selfCheck } from "../core/09-proof";
 import { cardFromProof } from "../core/13-rules";
 import { num } from "../core/format";
 import { isObject } from "../core/json";
@@ -13,15 +14,6 @@ import { GRADER_VERSION, scoreRequest } from "./grade";
 import type { Log } from "./log";
 import type { Receipt } from "./receipt";
 import type { CertificateRecord, Found, RegisterInput, ServiceGrade, Store } from "./store";
-
-/** Members only the service adds to a looked-up proof; a proof submitted with them is refused. */
-export const SERVICE_MEMBERS = [
-  "_registeredAt",
-  "_registeredProofId",
-  "_recomputedProofId",
-  "serverVerified",
-  "incomplete",
-];
 
 export const NOT_FOUND = "证书编号不存在";
 

@@ -1,3 +1,4 @@
+import { mkdtempSync, statSync } from "node:fs";
 import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +15,11 @@ import { proofDoc } from "../fixtures/proof-doc";
 
 type Doc = Record<string, unknown>;
 
-function io(env: NodeJS.ProcessEnv = {}): Streams & { out: () => string; err: () => string } {
+/** The commands' configuration folder (owner key, pinned keys): never the developer's own. */
+const CONFIG = mkdtempSync(join(tmpdir(), "tosmar-config-"));
+
+function io(extra: NodeJS.ProcessEnv = {}): Streams & { out: () => string; err: () => string } {
+  const env = { XDG_CONFIG_HOME: CONFIG, ...extra };
   let out = "";
   let err = "";
   const sink = (add: (s: string) => void) =>
@@ -102,6 +107,12 @@ describe("tosmar proof", () => {
     expect(card.app).toBe("tosmar");
     expect(card.reportCard.image.sha256).toBe((proof.image as Doc).sha256);
     expect(stored.get(String(proof.proofIdShort))).toEqual(proof);
+    // Filed under this user's owner key, made once in the configuration folder and kept private.
+    const keyFile = join(CONFIG, "tosmar", "owner-key");
+    const sent = srv.seen.find((s) => s.url === "/pvapi/publish.php")!.headers["x-tosmar-owner"];
+    expect(sent).toMatch(/^[0-9a-f]{64}$/);
+    expect((await readFile(keyFile, "utf8")).trim()).toBe(sent);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
     expect(t.out()).toContain("4 级（较可信）");
     expect(t.out()).toContain(
       `registered ${proof.proofIdShort} at 2026-12-22 12:00:00 · ${srv.base}/pvapi/verify.php?id=${proof.proofIdShort}`,
