@@ -9,7 +9,8 @@ import { performance } from "node:perf_hooks";
 import { clientOf, serviceContext } from "./context";
 import { exchange } from "./handlers/handler";
 import type { ServiceOptions } from "./options";
-import { sendJson, sentBytes } from "./respond";
+import { answerFailure } from "./failure";
+import { sentBytes } from "./respond";
 import { dispatch } from "./routes";
 import type { Store } from "./store";
 
@@ -49,16 +50,7 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
         ...(res.writableFinished ? {} : { aborted: true }),
       });
     });
-    dispatch(ctx, ex).catch((e: unknown) => {
-      opts.log({
-        t: new Date().toISOString(),
-        level: "error",
-        msg: "handler failed",
-        error: e instanceof Error ? e.message : String(e),
-      });
-      if (!res.headersSent) sendJson(res, 500, { ok: false, error: "服务器内部错误，请稍后再试" });
-      else res.destroy();
-    });
+    dispatch(ctx, ex).catch((e: unknown) => answerFailure(ctx, ex, e));
   });
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
