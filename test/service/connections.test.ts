@@ -64,7 +64,7 @@ describe("answers of the server itself", () => {
   it.each([
     ["headers", ["GET /healthz HTTP/1.1\r\nHost: x\r\n"], HEADERS_MS],
     [
-      "the whole request",
+      "body",
       [
         "POST /pvapi/score.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{",
         " ",
