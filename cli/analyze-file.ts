@@ -51,7 +51,7 @@ export async function analyzeFile(path: string, o: FileOptions): Promise<FileRep
  * The file's bytes and modification time. Synchronous on purpose: each worker is a thread of its
  * own, while asynchronous reads would all queue for the process's four shared I/O threads.
  */
-function readWhole(path: string): { bytes: Uint8Array; lastModified: number } {
+export function readWhole(path: string): { bytes: Uint8Array; lastModified: number } {
   const fd = openSync(path, "r");
   try {
     const st = fstatSync(fd);

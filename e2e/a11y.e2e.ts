@@ -2,10 +2,9 @@
 // keeps the focus while open and gives it back, the result's heading takes the focus, and the run
 // announces its stage once rather than every line.
 import { expect, test, type Page } from "@playwright/test";
-import sharp from "sharp";
 import { camera } from "../test/fixtures/camera";
 import { seriousViolations } from "./axe";
-import { fullPassJpeg, jpeg, openApp, pickThroughChooser } from "./helpers";
+import { fullPassJpeg, jpeg, openApp, pickThroughChooser, pngFile } from "./helpers";
 
 const GRADED = {
   ok: true,
@@ -46,9 +45,7 @@ test.describe("no serious accessibility fault", () => {
     await page.locator("#checksSection summary").click();
     await expectClean(page, "ungraded result");
     await page.locator("#againBtn").click();
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#fff" } })
-      .png()
-      .toBuffer();
+    const png = await pngFile("0123-4567-89AB-CDEF");
     await pickThroughChooser(page, { name: "p.png", mimeType: "image/png", buffer: png });
     await expect(page.locator("#panelProofView")).toBeVisible();
     await expectClean(page, "proof view");

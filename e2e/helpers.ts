@@ -3,6 +3,8 @@
 import { expect, type Page } from "@playwright/test";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import sharp from "sharp";
 import { ASCII } from "../test/fixtures/tiff";
 import { T, camera, cameraMulti } from "../test/fixtures/camera";
 import { xmpPacket, xmpSegment } from "../test/fixtures/jpeg-meta";
@@ -58,3 +60,15 @@ export async function openApp(page: Page): Promise<void> {
 }
 
 export const jpeg = (name: string, buffer: Buffer): PickFile => ({ name, mimeType: "image/jpeg", buffer });
+
+/** A small PNG; with a certificate number, marked as a picture proof by the built engine's own export step. */
+export async function pngFile(proofIdShort?: string): Promise<Buffer> {
+  const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#3366cc" } })
+    .png()
+    .toBuffer();
+  if (proofIdShort === undefined) return png;
+  const engine = (await import(pathToFileURL(join(import.meta.dirname, "..", "dist", "core.mjs")).href)) as {
+    KX: { proofImage: { withMark(png: Uint8Array, id: string): Uint8Array } };
+  };
+  return Buffer.from(engine.KX.proofImage.withMark(new Uint8Array(png), proofIdShort));
+}

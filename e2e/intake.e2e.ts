@@ -1,8 +1,7 @@
 // Intake by content: the phone side's pickers through a stand-in host, the system chooser as
 // the fallback, and every way a picked file can be refused.
 import { expect, test, type Page } from "@playwright/test";
-import sharp from "sharp";
-import { fullPassJpeg, openApp } from "./helpers";
+import { fullPassJpeg, openApp, pngFile } from "./helpers";
 
 type Payload = Record<string, unknown> | string;
 
@@ -40,11 +39,8 @@ const hostCalls = (page: Page) =>
 const b64 = (b: Uint8Array | string) => Buffer.from(b).toString("base64");
 const note = (page: Page) => page.locator("#hudNote .note-msg");
 
-async function png(): Promise<Buffer> {
-  return sharp({ create: { width: 40, height: 30, channels: 3, background: "#3366cc" } })
-    .png()
-    .toBuffer();
-}
+const CARD_ID = "A1B2-C3D4-E5F6-0718";
+const png = () => pngFile(CARD_ID);
 
 const UNKNOWN = "无法识别该文件：需要 JPEG 图片、Tosmar证明（.json）或图片版证明（.png）";
 
@@ -101,6 +97,30 @@ for (const [what, payload] of NOTHING_PICKED) {
   });
 }
 
+const PNG_NOT_JPEG =
+  "这是一张普通的 PNG 图片，不是相机拍摄的 JPEG，也不是Tosmar的图片版证明。要检验照片，请选择相机直出的 JPEG 文件。";
+const NOT_PROOF =
+  "这不是Tosmar可信度证明：文件是 JSON，却没有证明的格式标记。请打开Tosmar导出的 .json 证明文件，或选择 JPEG 照片。";
+
+const NOT_WHAT_THEY_SEEM: [what: string, file: () => Promise<Buffer>, text: string][] = [
+  ["a PNG without the picture-proof mark (a screenshot)", () => pngFile(), PNG_NOT_JPEG],
+  ["a JSON object that is no proof", async () => Buffer.from('{"name": "settings", "v": 1}'), NOT_PROOF],
+  ["a JSON object of another format", async () => Buffer.from('\ufeff{"format": "other"}'), NOT_PROOF],
+];
+
+test.describe("files that are not what the app reads", () => {
+  for (const [what, file, text] of NOT_WHAT_THEY_SEEM) {
+    test(what, async ({ page }) => {
+      await standInHost(page, [{ base64: b64(await file()), name: "f" }]);
+      await openApp(page);
+      await page.locator("#pickBtn").click();
+      await expect(note(page)).toHaveText(text);
+      await expect(page.locator("#hudNote")).toHaveAttribute("data-state", "err");
+      await expect(page.locator("#panelPick")).toBeVisible();
+    });
+  }
+});
+
 test("a PNG from the gallery is shown as a picture proof", async ({ page }) => {
   const picture = await png();
   await standInHost(page, [{ base64: `data:image/png;base64,${b64(picture)}`, name: "<b>card</b>.png" }]);
@@ -121,6 +141,8 @@ test("a PNG from the gallery is shown as a picture proof", async ({ page }) => {
     "图片仅供查看；复核请索取 .json 原件",
   ]);
   await expect(page.locator("#proofViewId")).toHaveText("（见图片）");
+  // the number the picture names waits in the look-up field
+  await expect(page.locator("#proofIdInput")).toHaveValue(CARD_ID);
   await expect(page.locator("#proofViewActions")).toBeHidden();
   await expect(page.locator("#proofViewUploadRow")).toBeHidden();
   // the picked name is text, not markup

@@ -1,7 +1,6 @@
 // Going back from the proof view returns to the screen the user came from.
 import { expect, test, type Page } from "@playwright/test";
-import sharp from "sharp";
-import { fullPassJpeg, jpeg, openApp, pickThroughChooser } from "./helpers";
+import { fullPassJpeg, jpeg, openApp, pickThroughChooser, pngFile } from "./helpers";
 
 const show = (page: Page, id: string) =>
   page.evaluate(
@@ -29,9 +28,7 @@ test("a picture proof opened from the pick screen returns there, even with an ea
   await analysed(page);
   await page.locator("#againBtn").click();
   await expect(page).toHaveTitle("Tosmar 图片鉴定 · 就绪");
-  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#fff" } })
-    .png()
-    .toBuffer();
+  const png = await pngFile("0123-4567-89AB-CDEF");
   await pickThroughChooser(page, { name: "p.png", mimeType: "image/png", buffer: png });
   await expect(page.locator("#panelProofView")).toBeVisible();
   await page.locator("#proofViewBack").click();

@@ -2,6 +2,7 @@
 // alone (JPEG, then JSON, then PNG), never by its name or declared type.
 import { bridgeBroken, bridgeUnusable, callBridge, callbackRecord, hasBridge } from "./bridge";
 import { $, h, setHidden } from "./dom";
+import { kx } from "./engine";
 import { message, setChip, toast } from "./note";
 import { runAnalysis } from "./run";
 import { showPanel } from "./shell";
@@ -96,7 +97,7 @@ export function onPicked(payload: unknown): void {
   } else complete(null);
 }
 
-function showPictureProof(base64: string, name: string | undefined): void {
+function showPictureProof(base64: string, name: string | undefined, proofIdShort: string): void {
   const notice = $("proofViewNotice");
   if (notice) {
     notice.dataset.tone = "neutral";
@@ -118,6 +119,9 @@ function showPictureProof(base64: string, name: string | undefined): void {
   $("proofViewKv")?.replaceChildren(...rows.flatMap(([k, v]) => [h("dt", {}, k), h("dd", {}, v)]));
   const id = $("proofViewId");
   if (id) id.textContent = PNG_VIEW.id;
+  // the number the picture names, ready for an online look-up
+  const input = $("proofIdInput") as HTMLInputElement | null;
+  if (input) input.value = proofIdShort;
   certTargetSet(null, null);
   setHidden($("proofViewActions"), true);
   setHidden($("proofViewUploadRow"), true);
@@ -142,6 +146,21 @@ export function openProofBytes(_bytes: Uint8Array): boolean {
   return false;
 }
 
+/** A JSON object that is not a proof document at all (its format names something else, or nothing). */
+function isOtherJson(bytes: Uint8Array): boolean {
+  const proof = kx()?.proof;
+  if (!proof?.parseProofBytes) return false;
+  const parsed = proof.parseProofBytes(bytes);
+  if (!parsed.ok) return false; // the proof view says why it cannot be read
+  const doc = parsed.doc;
+  return (
+    typeof doc === "object" &&
+    doc !== null &&
+    !Array.isArray(doc) &&
+    (doc as { format?: unknown }).format !== proof.FORMAT
+  );
+}
+
 let thumbUrl = "";
 
 /** The picked picture on the scan screen, from its bytes: the same picture as `previewDataUrl`
@@ -151,6 +170,9 @@ function showScanPicture(bytes: Uint8Array): void {
   if (!thumb) return;
   if (thumbUrl) URL.revokeObjectURL(thumbUrl);
   thumbUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/jpeg" }));
+  // a picture the browser cannot decode leaves the frame empty rather than a broken-image sign
+  setHidden(thumb, false);
+  thumb.onerror = () => setHidden(thumb, true);
   thumb.src = thumbUrl;
 }
 
@@ -181,10 +203,16 @@ export function readPicked(picked: Outcome): void {
     return;
   }
   if (looksLikeJson(bytes)) {
+    if (isOtherJson(bytes)) return message(INTAKE.notProof, "err");
     if (openProofBytes(bytes)) toast(INTAKE.proofRead, "ok");
     return;
   }
-  if (looksLikePng(bytes)) return showPictureProof(picked.base64, picked.name);
+  if (looksLikePng(bytes)) {
+    // a picture proof is told by the mark its export writes; any other PNG is just a picture
+    const id = kx()?.proofImage?.readMark?.(bytes) ?? null;
+    if (id === null) return message(INTAKE.pngNotJpeg, "err");
+    return showPictureProof(picked.base64, picked.name, id);
+  }
   message(INTAKE.unknown, "err");
 }
 

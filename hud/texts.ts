@@ -23,6 +23,10 @@ export const INTAKE = {
   badBase64: "文件数据解析失败",
   empty: "文件内容为空",
   unknown: "无法识别该文件：需要 JPEG 图片、Tosmar证明（.json）或图片版证明（.png）",
+  pngNotJpeg:
+    "这是一张普通的 PNG 图片，不是相机拍摄的 JPEG，也不是Tosmar的图片版证明。要检验照片，请选择相机直出的 JPEG 文件。",
+  notProof:
+    "这不是Tosmar可信度证明：文件是 JSON，却没有证明的格式标记。请打开Tosmar导出的 .json 证明文件，或选择 JPEG 照片。",
   proofRead: "已读取可信度证明",
   proofFileFailed: "文件解析失败",
   bridgeFailed: (error: string) => `${error}；已改用系统文件选择方式`,

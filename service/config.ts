@@ -19,6 +19,7 @@ export interface ServiceConfig {
   trustProxy: boolean;
   apiRate: RateLimit;
   publishRate: RateLimit;
+  maxConnections: number;
   quiet: boolean;
 }
 
@@ -38,6 +39,7 @@ export const USAGE = `usage: tosmar serve [options]
   --rate R/B           grading and look-ups per client: R per second, bursts of B; 0 turns it off
                        (TOSMAR_RATE; default 20/60)
   --publish-rate R/B   registrations per client (TOSMAR_PUBLISH_RATE; default 2/20)
+  --max-connections N  open connections at most; more are answered 503 (TOSMAR_MAX_CONNECTIONS; default 1000)
   --quiet              no request log (TOSMAR_LOG=quiet)
 `;
 
@@ -54,6 +56,7 @@ const FLAGS_WITH_VALUE = new Set([
   "cors",
   "rate",
   "publish-rate",
+  "max-connections",
 ]);
 const SWITCHES = new Set(["trust-proxy", "quiet"]);
 
@@ -90,6 +93,11 @@ export function parseConfig(args: string[], env: NodeJS.ProcessEnv): Parsed {
   const dbPool = Number(poolText);
   if (!Number.isInteger(dbPool) || dbPool < 1) return { ok: false, error: `invalid --db-pool "${poolText}"` };
 
+  const capText = get("max-connections", "TOSMAR_MAX_CONNECTIONS") ?? String(DEFAULT_OPTIONS.maxConnections);
+  const maxConnections = Number(capText);
+  if (!Number.isInteger(maxConnections) || maxConnections < 1)
+    return { ok: false, error: `invalid --max-connections "${capText}"` };
+
   const dbUrl = get("db", "TOSMAR_DB_URL", "DATABASE_URL") ?? null;
   if (dbUrl !== null && !/^postgres(ql)?:\/\//.test(dbUrl))
     return { ok: false, error: "--db expects a PostgreSQL connection string (postgres://…)" };
@@ -118,6 +126,7 @@ export function parseConfig(args: string[], env: NodeJS.ProcessEnv): Parsed {
       trustProxy: flags.has("trust-proxy") || env.TOSMAR_TRUST_PROXY === "1",
       apiRate,
       publishRate,
+      maxConnections,
       quiet: flags.has("quiet") || env.TOSMAR_LOG === "quiet",
     },
   };

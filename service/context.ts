@@ -16,6 +16,8 @@ export interface ServiceContext {
   publishLimit: Limiter;
   /** Origins allowed to call the API from a browser; "*" for any. */
   corsOrigins: ReadonlySet<string> | "*";
+  /** When a database outage was last logged (ms since the epoch). */
+  outageLoggedAt: number;
 }
 
 export function serviceContext(store: Store, opts: ServiceOptions): ServiceContext {
@@ -27,6 +29,7 @@ export function serviceContext(store: Store, opts: ServiceOptions): ServiceConte
     apiLimit: limiter(opts.apiRate),
     publishLimit: limiter(opts.publishRate),
     corsOrigins: opts.corsOrigins.includes("*") ? "*" : new Set(opts.corsOrigins),
+    outageLoggedAt: 0,
   };
 }
 

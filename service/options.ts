@@ -19,6 +19,11 @@ export interface ServiceOptions {
   publishRate: RateLimit;
   scoreBodyLimit: number;
   publishBodyLimit: number;
+  /** A request's headers must arrive within this time, the whole request within the next. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Open connections beyond this are answered 503 and closed. */
+  maxConnections: number;
   /** How long a stop waits for requests in flight. */
   shutdownGraceMs: number;
   /** Failures of the service itself. */
@@ -39,6 +44,9 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   publishRate: { perSecond: 2, burst: 20 },
   scoreBodyLimit: 16 * 1024,
   publishBodyLimit: 1024 * 1024,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  maxConnections: 1000,
   shutdownGraceMs: 10_000,
   log: (entry) => process.stderr.write(JSON.stringify(entry) + "\n"),
 };

@@ -198,3 +198,12 @@ export function badNumberPage(): string {
 <p>请核对链接或图片版证明上印的编号，字母不区分大小写，分隔符可有可无。</p></section>`,
   );
 }
+
+/** The page while the service cannot answer (the database is away, or a failure of its own). */
+export function unavailablePage(reason: string): string {
+  return layout(
+    "暂时无法核验",
+    `<section><p class="banner warn">${esc(reason)}</p>
+<p>证书服务暂时无法查询登记记录，请过一会儿刷新这一页。证书本身不受影响。</p></section>`,
+  );
+}

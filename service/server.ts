@@ -9,7 +9,9 @@ import { performance } from "node:perf_hooks";
 import { clientOf, serviceContext } from "./context";
 import { exchange } from "./handlers/handler";
 import type { ServiceOptions } from "./options";
+import { answerFailure } from "./failure";
 import { sendJson, sentBytes } from "./respond";
+import { answerParserRefusals, capConnections, isOverCap } from "./connections";
 import { dispatch } from "./routes";
 import type { Store } from "./store";
 
@@ -27,42 +29,49 @@ export async function startService(store: Store, opts: ServiceOptions): Promise<
   let inFlight = 0;
   let idle: (() => void) | null = null;
 
-  const server = createServer((req, res) => {
-    inFlight++;
-    const ex = exchange(req, res);
-    const log = opts.requestLog;
-    const t0 = log ? performance.now() : 0;
-    // A response always closes, after finishing or when its connection is lost.
-    res.on("close", () => {
-      if (--inFlight === 0 && idle) idle();
-      // Only the request's shape: never a body, a proof or a card.
-      log?.({
-        t: new Date().toISOString(),
-        msg: "request",
-        method: req.method,
-        route: ex.route,
-        status: res.statusCode,
-        ms: Math.round((performance.now() - t0) * 100) / 100,
-        in: Number(req.headers["content-length"]) || 0,
-        out: sentBytes(res),
-        client: clientOf(ctx, req),
-        ...(res.writableFinished ? {} : { aborted: true }),
+  const server = createServer(
+    {
+      headersTimeout: opts.headersTimeoutMs,
+      requestTimeout: opts.requestTimeoutMs,
+      keepAliveTimeout: 5_000,
+      // Node looks for expired requests this often (30 s unless told): a time-out is kept to
+      // within a fraction of itself instead of up to twice as long.
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(opts.headersTimeoutMs / 4)),
+    },
+    (req, res) => {
+      inFlight++;
+      const ex = exchange(req, res);
+      const log = opts.requestLog;
+      const t0 = log ? performance.now() : 0;
+      // A response always closes, after finishing or when its connection is lost.
+      res.on("close", () => {
+        if (--inFlight === 0 && idle) idle();
+        // Only the request's shape: never a body, a proof or a card.
+        log?.({
+          t: new Date().toISOString(),
+          msg: "request",
+          method: req.method,
+          route: ex.route,
+          // An answer never begun has no status (Node's default of 200 would say it succeeded).
+          status: res.headersSent ? res.statusCode : null,
+          ms: Math.round((performance.now() - t0) * 100) / 100,
+          in: Number(req.headers["content-length"]) || 0,
+          out: sentBytes(res),
+          client: clientOf(ctx, req),
+          ...(res.writableFinished ? {} : { aborted: true }),
+        });
       });
-    });
-    dispatch(ctx, ex).catch((e: unknown) => {
-      opts.log({
-        t: new Date().toISOString(),
-        level: "error",
-        msg: "handler failed",
-        error: e instanceof Error ? e.message : String(e),
-      });
-      if (!res.headersSent) sendJson(res, 500, { ok: false, error: "服务器内部错误，请稍后再试" });
-      else res.destroy();
-    });
-  });
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 30_000;
-  server.keepAliveTimeout = 5_000;
+      if (isOverCap(req.socket)) {
+        ex.route = "over-capacity";
+        res.setHeader("Connection", "close");
+        res.setHeader("Retry-After", "1");
+        return sendJson(res, 503, { ok: false, error: "服务器连接数已满，请稍后再试" });
+      }
+      dispatch(ctx, ex).catch((e: unknown) => answerFailure(ctx, ex, e));
+    },
+  );
+  capConnections(server, opts.maxConnections);
+  answerParserRefusals(server, opts.requestLog);
 
   await new Promise<void>((ok, fail) => {
     server.once("error", fail);

@@ -5,6 +5,7 @@
 // skipped, whatever the number of instances.
 import pg from "pg";
 import { randomBytes } from "node:crypto";
+import { guarded } from "./store-errors";
 import {
   batcher,
   chainOf,
@@ -33,6 +34,31 @@ export interface PgOptions {
   maxConnections?: number;
 }
 
+/** SQLSTATE classes and codes of a connection lost or refused by the server. */
+const OUTAGE_STATES = /^(08|57P0[1-3]|53300)/;
+const OUTAGE_SYSCALLS = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+]);
+/** The driver's own words for a connection that went away or never came. */
+const OUTAGE_TEXT =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|not queryable/i;
+
+/** Whether a failure means the database is away (restarted, failed over, connections terminated). */
+export function isPgOutage(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === "string" ? err.code : "";
+  return (
+    OUTAGE_STATES.test(code) ||
+    OUTAGE_SYSCALLS.has(code) ||
+    (typeof err?.message === "string" && OUTAGE_TEXT.test(err.message))
+  );
+}
+
 const Q = Object.fromEntries(Object.entries(SQL).map(([k, v]) => [k, numbered(v)])) as typeof SQL;
 
 export async function openPgStore(opts: PgOptions): Promise<Store> {
@@ -43,8 +69,11 @@ export async function openPgStore(opts: PgOptions): Promise<Store> {
     max: opts.maxConnections ?? 20,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
-  // An idle client losing its connection must not take the process down.
+  // A client losing its connection must not take the process down, idle (the pool's event) or
+  // checked out (the client's own event, which nothing else listens to while a query runs).
+  // The query in flight fails by itself; the broken client is discarded on release.
   pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   let ownerSalt: string;
   const setup = await pool.connect();
   try {
@@ -64,6 +93,7 @@ export async function openPgStore(opts: PgOptions): Promise<Store> {
 
   async function registerBatch(inputs: RegisterInput[]): Promise<RegisterOutcome[]> {
     const c = await pool.connect();
+    let broken: Error | undefined;
     const one = async (sql: string, values: unknown[]): Promise<CertificateRecord | null> => {
       const r = await c.query<Row>(sql, values);
       return r.rows[0] ? fromRow(r.rows[0]) : null;
@@ -91,10 +121,15 @@ export async function openPgStore(opts: PgOptions): Promise<Store> {
       await c.query("COMMIT");
       return outcomes;
     } catch (e) {
-      await c.query("ROLLBACK").catch(() => {});
+      const rolledBack = await c.query("ROLLBACK").then(
+        () => true,
+        () => false,
+      );
+      // A client whose connection broke is discarded rather than handed to the next request.
+      broken = !rolledBack || isPgOutage(e) ? (e as Error) : undefined;
       throw e;
     } finally {
-      c.release();
+      c.release(broken);
     }
   }
 
@@ -103,21 +138,24 @@ export async function openPgStore(opts: PgOptions): Promise<Store> {
   return {
     kind: "postgres",
     ownerSalt,
-    register: (input) => commits.add(input),
-    async lookup(certId) {
-      const r = await pool.query<Row & { head: string }>(Q.found, [certId]);
-      return r.rows[0] ? { record: fromRow(r.rows[0]), currentId: r.rows[0].head } : null;
-    },
-    async leafHashes(from) {
-      const r = await pool.query<{ hash: string }>(
-        "SELECT hash FROM log_leaves WHERE idx >= $1 ORDER BY idx",
-        [from],
-      );
-      return r.rows.map((row) => Buffer.from(row.hash, "hex"));
-    },
-    async ping() {
-      await pool.query("SELECT 1");
-    },
+    register: (input) => guarded(isPgOutage, () => commits.add(input)),
+    lookup: (certId) =>
+      guarded(isPgOutage, async () => {
+        const r = await pool.query<Row & { head: string }>(Q.found, [certId]);
+        return r.rows[0] ? { record: fromRow(r.rows[0]), currentId: r.rows[0].head } : null;
+      }),
+    leafHashes: (from) =>
+      guarded(isPgOutage, async () => {
+        const r = await pool.query<{ hash: string }>(
+          "SELECT hash FROM log_leaves WHERE idx >= $1 ORDER BY idx",
+          [from],
+        );
+        return r.rows.map((row) => Buffer.from(row.hash, "hex"));
+      }),
+    ping: () =>
+      guarded(isPgOutage, async () => {
+        await pool.query("SELECT 1");
+      }),
     async close() {
       await commits.idle();
       await pool.end();

@@ -10,6 +10,7 @@ import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
+import { guarded } from "./store-errors";
 import {
   batcher,
   chainOf,
@@ -28,6 +29,16 @@ import {
 export const SQLITE_FILE = "tosmar.sqlite";
 
 const syncFd = (fd: number) => new Promise<void>((ok, fail) => fsync(fd, (e) => (e ? fail(e) : ok())));
+
+/** Failures of the file or its lock rather than of a statement: the database is away for now. */
+export function isSqliteOutage(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  return (
+    (typeof err?.code === "string" &&
+      /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|READONLY|NOTADB)/.test(err.code)) ||
+    (typeof err?.message === "string" && err.message.includes("database connection is not open"))
+  );
+}
 
 export function openSqliteStore(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
@@ -102,22 +113,25 @@ export function openSqliteStore(dataDir: string): Store {
   return {
     kind: "sqlite",
     ownerSalt,
-    register: (input) => commits.add(input),
-    async lookup(certId) {
-      let row = found.get(certId);
-      // Committed but not yet synced: wait for the sync, as its registrant does.
-      if (row && Number(row.leaf_index) >= durable) {
-        await commits.idle();
-        row = found.get(certId);
-      }
-      return row ? { record: fromRow(row), currentId: row.head } : null;
-    },
-    async leafHashes(from) {
-      return leafHashes.all(from, durable).map((r) => Buffer.from(r.hash, "hex"));
-    },
-    ping: async () => {
-      ping.get();
-    },
+    register: (input) => guarded(isSqliteOutage, () => commits.add(input)),
+    lookup: (certId) =>
+      guarded(isSqliteOutage, async () => {
+        let row = found.get(certId);
+        // Committed but not yet synced: wait for the sync, as its registrant does.
+        if (row && Number(row.leaf_index) >= durable) {
+          await commits.idle();
+          row = found.get(certId);
+        }
+        return row ? { record: fromRow(row), currentId: row.head } : null;
+      }),
+    leafHashes: (from) =>
+      guarded(isSqliteOutage, async () =>
+        leafHashes.all(from, durable).map((r) => Buffer.from(r.hash, "hex")),
+      ),
+    ping: () =>
+      guarded(isSqliteOutage, async () => {
+        ping.get();
+      }),
     close: async () => {
       await commits.idle();
       if (walFd !== null) closeSync(walFd);

@@ -16,6 +16,7 @@ export interface RepairAnalysis {
 
 /** The analysis options, as the pipeline reads them; they are passed on to the analysis as given. */
 export interface RepairOptions {
+  decoded?: { width?: number; height?: number } | null;
   lastModified?: number | null;
   histogram?: { available?: boolean } | null;
 }

@@ -1,6 +1,7 @@
 // Drawing the card from its layout, and the PNG export. Without a drawing surface, or when
 // the host fails to draw or encode, there is no picture (null), never an exception.
 import { platform, type Context2D, type Surface } from "../platform";
+import { withMark } from "./mark";
 import { fontOf } from "./measure";
 import { faceOf, isRule, layout, type CardLayout, type CardOptions, type ItemColor } from "./layout";
 
@@ -99,5 +100,24 @@ export function toDataUrl(proof: unknown, opts?: RenderOptions): string | null {
   } catch {
     // a host that refuses resizing keeps the memory until collection
   }
-  return typeof url === "string" && url.startsWith(PNG_PREFIX) ? url : null;
+  return typeof url === "string" && url.startsWith(PNG_PREFIX) ? marked(url, proof) : null;
+}
+
+/** The exported PNG with the picture-proof mark; without a base64 codec the picture as drawn. */
+function marked(url: string, proof: unknown): string {
+  const id = (proof as { proofIdShort?: unknown } | null)?.proofIdShort;
+  if (typeof id !== "string" || typeof atob !== "function" || typeof btoa !== "function") return url;
+  try {
+    const bin = atob(url.slice(PNG_PREFIX.length));
+    const png = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) png[i] = bin.charCodeAt(i);
+    const out = withMark(png, id);
+    if (out === png) return url;
+    let text = "";
+    for (let i = 0; i < out.length; i += 0x8000)
+      text += String.fromCharCode(...out.subarray(i, Math.min(out.length, i + 0x8000)));
+    return PNG_PREFIX + btoa(text);
+  } catch {
+    return url;
+  }
 }

@@ -15,8 +15,10 @@ export const register: Handler = async (ctx, { req, res }) => {
   return postJson(req, res, ctx.opts.publishBodyLimit, (b) => publish(ctx.store, ctx.log, b, owner));
 };
 
-export const verify: Handler = async (ctx, { res, query }) => {
+export const verify: Handler = async (ctx, ex) => {
+  const { res, query } = ex;
   const json = query.get("format") === "json";
+  ex.html = !json;
   const certId = normalizeCertId(query.get("id"));
   if (!certId)
     return json ? sendJson(res, 400, { ok: false, error: BAD_NUMBER }) : sendHtml(res, 400, badNumberPage());

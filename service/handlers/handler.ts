@@ -10,11 +10,13 @@ export interface Exchange {
   query: URLSearchParams;
   /** Names the request in its log entry; set by the router, refined by a handler. */
   route: string;
+  /** The answer is a page, a failure's included. */
+  html: boolean;
 }
 
 export type Handler = (ctx: ServiceContext, ex: Exchange) => Promise<void>;
 
 /** A request not yet routed. */
 export function exchange(req: IncomingMessage, res: ServerResponse): Exchange {
-  return { req, res, path: "/", query: new URLSearchParams(), route: "" };
+  return { req, res, path: "/", query: new URLSearchParams(), route: "", html: false };
 }

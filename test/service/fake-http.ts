@@ -6,6 +6,7 @@ import { exchange, type Exchange } from "../../service/handlers/handler";
 import { DEFAULT_OPTIONS, type ServiceOptions } from "../../service/options";
 import { serviceContext } from "../../service/context";
 import { leafOf, type CertificateRecord, type Store } from "../../service/store";
+import { StoreUnavailable } from "../../service/store-errors";
 
 export interface FakeAnswer {
   status: number;
@@ -65,7 +66,7 @@ export function fakeExchange(
 export function memoryStore(records: CertificateRecord[] = [], down = false): Store {
   const byId = new Map(records.map((r) => [r.certId, r]));
   const leaves = [...records].sort((a, b) => a.leafIndex - b.leafIndex).map((r) => leafOf(r).hash);
-  const fail = () => Promise.reject(new Error("connection terminated"));
+  const fail = () => Promise.reject(new StoreUnavailable(new Error("connection terminated")));
   return {
     kind: "sqlite",
     ownerSalt: "memory-salt",

@@ -5,6 +5,7 @@ import { appFiles } from "../../service/handlers/app";
 import { verify } from "../../service/handlers/certificates";
 import { health } from "../../service/handlers/health";
 import { score } from "../../service/handlers/score";
+import { answerFailure } from "../../service/failure";
 import { dispatch } from "../../service/routes";
 import type { CertificateRecord } from "../../service/store";
 import { fakeContext, fakeExchange, memoryStore } from "./fake-http";
@@ -130,6 +131,22 @@ describe("grading, health and the app folder", () => {
     const ex = fakeExchange("GET", "/healthz");
     await health(fakeContext(memoryStore([], true)), ex);
     expect([(await ex.ended).status, JSON.parse(ex.answer.body).ok]).toEqual([503, false]);
+  });
+
+  it.each([
+    ["/pvapi/verify.php?id=AAAA-AAAA-AAAA-AAAA&format=json", "application/json"],
+    ["/pvapi/verify.php?id=AAAA-AAAA-AAAA-AAAA", "text/html"],
+  ])("answers %s with 503 and Retry-After while the database is away", async (url, type) => {
+    const ctx = fakeContext(memoryStore([], true), { log: () => {} });
+    const ex = fakeExchange("GET", url);
+    await dispatch(ctx, ex).catch((e: unknown) => answerFailure(ctx, ex, e));
+    const a = await ex.ended;
+    expect([a.status, a.headers["retry-after"], a.headers["content-type"]]).toEqual([
+      503,
+      "2",
+      expect.stringContaining(type),
+    ]);
+    expect(a.body).toContain("数据库暂时不可用");
   });
 
   it("says the app is not built at / when the folder is missing", async () => {

@@ -135,6 +135,15 @@ describe("health", () => {
         503,
         { ok: false, store: "sqlite", error: "数据库不可用" },
       ]);
+      // the API and the page say the same, each in its own form, not as a failure of the service
+      const lookup = await fetch(`${s.url}/pvapi/verify.php?id=AAAA-AAAA-AAAA-AAAA&format=json`);
+      expect([lookup.status, lookup.headers.get("retry-after"), (await lookup.json()).ok]).toEqual([
+        503,
+        "2",
+        false,
+      ]);
+      const page = await fetch(`${s.url}/pvapi/verify.php?id=AAAA-AAAA-AAAA-AAAA`);
+      expect([page.status, page.headers.get("content-type")]).toEqual([503, "text/html; charset=utf-8"]);
     } finally {
       await s.close();
       await t.dispose();
