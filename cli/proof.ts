@@ -10,6 +10,7 @@ import { analyzeFile } from "./analyze-file";
 import { ownerKey } from "./config-folder";
 import { errorText } from "./errors";
 import { LOCAL_SERVICE, serviceBase } from "./lookup";
+import { installRetries, RETRY_POLICY } from "./retry";
 import { gradePhrase } from "./verify";
 import { parseCommand, usageError, type Streams } from "./args";
 import { clean, padEnd, style, wantsColour } from "./term";
@@ -32,7 +33,8 @@ exit status: 0 when the proof was written (and registered, and drawn, when asked
 step failed, 2 for a usage error
 `;
 
-const TIMEOUT = 10000;
+/** Each exchange's own 10 s, and the waits the service may ask for on 429 and 503. */
+const TIMEOUT = 10000 + RETRY_POLICY.totalWaitMs;
 
 const T = {
   noPicture: "当前环境无法生成图片版证明",
@@ -70,6 +72,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
     return 1;
   };
 
+  installRetries();
   const analysed = await analyzeFile(path, { pixels: true });
   for (const n of analysed.notes) io.stderr.write(`tosmar proof: ${clean(`${path}: ${n}`)}\n`);
   if (!analysed.result || !analysed.card) return fail(`${path}: ${analysed.error}`);

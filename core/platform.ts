@@ -86,7 +86,8 @@ type Globals = {
   document?: { createElement(tag: string): unknown };
 };
 
-function fetchHttp(f: typeof fetch): Platform["http"] {
+/** The HTTP facility over a `fetch` (the CLI gives one that retries). */
+export function fetchHttp(f: typeof fetch): Platform["http"] {
   return async (req) => {
     const res = await f(req.url, {
       method: req.method,

@@ -16,7 +16,7 @@ export interface ServiceConfig {
   signingKeyFile: string;
   staticDir: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  trustProxy: number;
   apiRate: RateLimit;
   publishRate: RateLimit;
   maxConnections: number;
@@ -35,10 +35,11 @@ export const USAGE = `usage: tosmar serve [options]
   --static DIR         folder of the built app served at / (TOSMAR_STATIC_DIR; default dist/app)
   --cors LIST          comma-separated origins allowed to call the API from a browser, or *
                        (TOSMAR_CORS_ORIGINS; default none)
-  --trust-proxy        take the client address from X-Forwarded-For (TOSMAR_TRUST_PROXY=1)
+  --trust-proxy[=N]    N proxies in front (default 1): the client address is the Nth entry
+                       from the end of X-Forwarded-For (TOSMAR_TRUST_PROXY=N)
   --rate R/B           grading and look-ups per client: R per second, bursts of B; 0 turns it off
-                       (TOSMAR_RATE; default 20/60)
-  --publish-rate R/B   registrations per client (TOSMAR_PUBLISH_RATE; default 2/20)
+                       (TOSMAR_RATE; default 50/1000)
+  --publish-rate R/B   registrations per client (TOSMAR_PUBLISH_RATE; default 20/1000)
   --max-connections N  open connections at most; more are answered 503 (TOSMAR_MAX_CONNECTIONS; default 1000)
   --quiet              no request log (TOSMAR_LOG=quiet)
 `;
@@ -60,6 +61,8 @@ const FLAGS_WITH_VALUE = new Set([
 ]);
 const SWITCHES = new Set(["trust-proxy", "quiet"]);
 
+const rateText = (r: RateLimit) => `${r.perSecond}/${r.burst}`;
+
 function parseRate(text: string, what: string): RateLimit | string {
   const m = /^\s*(\d+(?:\.\d+)?)\s*(?:\/\s*(\d+))?\s*$/.exec(text);
   if (!m) return `${what}: expected R/B (for example 20/60), got "${text}"`;
@@ -75,6 +78,7 @@ export function parseConfig(args: string[], env: NodeJS.ProcessEnv): Parsed {
     if (!m) return { ok: false, error: `unexpected argument "${a}"` };
     const [, name, inline] = m;
     if (SWITCHES.has(name) && inline === undefined) flags.set(name, "1");
+    else if (name === "trust-proxy") flags.set(name, inline ?? "");
     else if (FLAGS_WITH_VALUE.has(name)) {
       const v = inline ?? args[++i];
       // An empty value would not mean the default: "" listens on every address, serves the
@@ -98,13 +102,18 @@ export function parseConfig(args: string[], env: NodeJS.ProcessEnv): Parsed {
   if (!Number.isInteger(maxConnections) || maxConnections < 1)
     return { ok: false, error: `invalid --max-connections "${capText}"` };
 
+  const hopsText = get("trust-proxy", "TOSMAR_TRUST_PROXY") ?? "0";
+  const trustProxy = Number(hopsText);
+  if (!/^\d+$/.test(hopsText) || trustProxy > 16)
+    return { ok: false, error: `invalid --trust-proxy "${hopsText}" (a number of proxies, 0–16)` };
+
   const dbUrl = get("db", "TOSMAR_DB_URL", "DATABASE_URL") ?? null;
   if (dbUrl !== null && !/^postgres(ql)?:\/\//.test(dbUrl))
     return { ok: false, error: "--db expects a PostgreSQL connection string (postgres://…)" };
 
-  const apiRate = parseRate(get("rate", "TOSMAR_RATE") ?? "20/60", "--rate");
+  const apiRate = parseRate(get("rate", "TOSMAR_RATE") ?? rateText(DEFAULT_OPTIONS.apiRate), "--rate");
   if (typeof apiRate === "string") return { ok: false, error: apiRate };
-  const publishRate = parseRate(get("publish-rate", "TOSMAR_PUBLISH_RATE") ?? "2/20", "--publish-rate");
+  const publishRate = parseRate(get("publish-rate", "TOSMAR_PUBLISH_RATE") ?? rateText(DEFAULT_OPTIONS.publishRate), "--publish-rate");
   if (typeof publishRate === "string") return { ok: false, error: publishRate };
 
   const cors = get("cors", "TOSMAR_CORS_ORIGINS") ?? "";
@@ -123,7 +132,7 @@ export function parseConfig(args: string[], env: NodeJS.ProcessEnv): Parsed {
         .split(",")
         .map((s) => s.trim())
         .filter(Boolean),
-      trustProxy: flags.has("trust-proxy") || env.TOSMAR_TRUST_PROXY === "1",
+      trustProxy,
       apiRate,
       publishRate,
       maxConnections,

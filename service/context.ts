@@ -33,12 +33,20 @@ export function serviceContext(store: Store, opts: ServiceOptions): ServiceConte
   };
 }
 
-/** The address limits and logs count a request under. */
+/**
+ * The client's address. Behind `trustProxy` proxies, each of which appends the address it was
+ * reached from to X-Forwarded-For, the client is the entry that many places from the end;
+ * entries before it are the client's own word and never used.
+ */
 export function clientOf(ctx: ServiceContext, req: IncomingMessage): string {
-  if (ctx.opts.trustProxy) {
-    const xff = req.headers["x-forwarded-for"];
-    const last = (Array.isArray(xff) ? xff.join(",") : (xff ?? "")).split(",").pop()?.trim();
-    if (last) return last;
-  }
-  return req.socket.remoteAddress ?? "";
+  const peer = req.socket.remoteAddress ?? "";
+  const hops = ctx.opts.trustProxy;
+  if (hops <= 0) return peer;
+  const xff = req.headers["x-forwarded-for"];
+  const chain = (Array.isArray(xff) ? xff.join(",") : (xff ?? ""))
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  // Fewer entries than proxies: the first one is as far as the chain goes.
+  return chain.length ? chain[Math.max(0, chain.length - hops)] : peer;
 }

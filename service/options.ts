@@ -11,8 +11,8 @@ export interface ServiceOptions {
   staticDir: string;
   /** Origins allowed to call the API from a browser; "*" allows any. Empty: no CORS headers. */
   corsOrigins: string[];
-  /** Take the client address from the last X-Forwarded-For entry (one proxy in front). */
-  trustProxy: boolean;
+  /** Proxies in front whose X-Forwarded-For entries are believed; 0 uses the peer address. */
+  trustProxy: number;
   /** Grading and look-ups, per client. */
   apiRate: RateLimit;
   /** Registrations, per client. */
@@ -39,9 +39,11 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   port: 8787,
   staticDir: "dist/app",
   corsOrigins: [],
-  trustProxy: false,
-  apiRate: { perSecond: 20, burst: 60 },
-  publishRate: { perSecond: 2, burst: 20 },
+  trustProxy: 0,
+  // A person grading and registering a folder of a thousand photos at full speed never meets
+  // these; a flood from one address (or one IPv6 /64) does.
+  apiRate: { perSecond: 50, burst: 1000 },
+  publishRate: { perSecond: 20, burst: 1000 },
   scoreBodyLimit: 16 * 1024,
   publishBodyLimit: 1024 * 1024,
   headersTimeoutMs: 10_000,

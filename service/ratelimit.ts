@@ -1,5 +1,6 @@
 // Per-client token buckets. Each instance counts on its own; behind a load balancer every
-// instance enforces the limit for the clients it sees.
+// instance enforces the limit for the clients it sees. Memory is bounded: past `maxClients`
+// the bucket used longest ago is dropped (its client starts again with a full burst).
 
 export interface RateLimit {
   /** Sustained requests per second per client; 0 turns the limit off. */
@@ -13,7 +14,6 @@ interface Bucket {
   at: number;
 }
 
-/** Bounds the memory a flood of distinct clients can take. */
 const MAX_CLIENTS = 100_000;
 
 export interface Limiter {
@@ -21,32 +21,23 @@ export interface Limiter {
   take(client: string, nowMs: number): number;
 }
 
-export function limiter({ perSecond, burst }: RateLimit): Limiter {
+export function limiter({ perSecond, burst }: RateLimit, maxClients = MAX_CLIENTS): Limiter {
   if (!(perSecond > 0)) return { take: () => 0 };
   const cap = Math.max(1, burst);
+  // A Map keeps insertion order: re-inserting on use keeps the least recently used first.
   const buckets = new Map<string, Bucket>();
-  const refill = (b: Bucket, now: number) => {
-    b.tokens = Math.min(cap, b.tokens + ((now - b.at) / 1000) * perSecond);
-    b.at = now;
-  };
   return {
     take(client, now) {
       let b = buckets.get(client);
-      if (!b) {
-        if (buckets.size >= MAX_CLIENTS) {
-          // Drop every bucket that has refilled completely: those clients lose nothing.
-          for (const [k, v] of buckets) {
-            refill(v, now);
-            if (v.tokens >= cap) buckets.delete(k);
-          }
-          // Still full: start over rather than grow without bound.
-          if (buckets.size >= MAX_CLIENTS) buckets.clear();
-        }
-        b = { tokens: cap, at: now };
-        buckets.set(client, b);
+      if (b) {
+        buckets.delete(client);
+        b.tokens = Math.min(cap, b.tokens + ((now - b.at) / 1000) * perSecond);
+        b.at = now;
       } else {
-        refill(b, now);
+        if (buckets.size >= maxClients) buckets.delete(buckets.keys().next().value!);
+        b = { tokens: cap, at: now };
       }
+      buckets.set(client, b);
       if (b.tokens >= 1) {
         b.tokens -= 1;
         return 0;
@@ -54,4 +45,28 @@ export function limiter({ perSecond, burst }: RateLimit): Limiter {
       return Math.ceil((1 - b.tokens) / perSecond);
     },
   };
+}
+
+/**
+ * The key a client is counted under: an IPv4 address as it is, an IPv6 address by its /64
+ * (one subscriber usually holds a whole /64, so single addresses would be free to pick).
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(":")) return address;
+  const bare = address.replace(/%.*$/, "").toLowerCase();
+  const [head, tail] = bare.split("::");
+  const left = head ? head.split(":") : [];
+  const right = tail === undefined ? [] : tail ? tail.split(":") : [];
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right];
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ""))
+      .join(":") + "::/64"
+  );
 }

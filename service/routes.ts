@@ -9,7 +9,7 @@ import type { Exchange, Handler } from "./handlers/handler";
 import { health } from "./handlers/health";
 import { logConsistency, logHead, logInclusion, logKey, logReceipt } from "./handlers/log";
 import { score } from "./handlers/score";
-import type { Limiter } from "./ratelimit";
+import { clientKey, type Limiter } from "./ratelimit";
 import { COMMON_HEADERS, sendJson } from "./respond";
 
 interface ApiRoute {
@@ -47,7 +47,7 @@ const api: Handler = async (ctx, ex) => {
     res.setHeader("Allow", route.methods.join(", "));
     return sendJson(res, 405, { ok: false, error: `该接口只接受 ${route.methods.join(" / ")} 请求` });
   }
-  const wait = route.limit(ctx).take(clientOf(ctx, req), performance.now());
+  const wait = route.limit(ctx).take(clientKey(clientOf(ctx, req)), performance.now());
   if (wait > 0) {
     res.setHeader("Retry-After", String(wait));
     return sendJson(res, 429, { ok: false, error: "请求过于频繁，请稍后再试" });

@@ -41,12 +41,25 @@ describe("settings", () => {
     [["--data", ""], /needs a value/],
     [["--db", "mysql://x"], /PostgreSQL/],
     [["--rate", "fast"], /expected R\/B/],
+    [["--trust-proxy=two"], /invalid --trust-proxy/],
+    [["--max-connections", "0"], /invalid --max-connections/],
     [["--colour"], /unknown option/],
     [["serve"], /unexpected argument/],
   ])("refuse %j", (args, error) => {
     const r = parseConfig(args, {});
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error).toMatch(error);
+  });
+
+  it.each([
+    [[], {}, 0],
+    [["--trust-proxy"], {}, 1],
+    [["--trust-proxy=2"], {}, 2],
+    [[], { TOSMAR_TRUST_PROXY: "1" }, 1],
+    [[], { TOSMAR_TRUST_PROXY: "3" }, 3],
+  ])("trust %j %j → %s proxies", (args, env, hops) => {
+    const r = parseConfig(args, env);
+    expect(r.ok && r.config.trustProxy).toBe(hops);
   });
 
   it.each([

@@ -251,13 +251,19 @@ describe("rate limits", () => {
 });
 
 describe("the client address behind a proxy", () => {
-  // Each row: whether X-Forwarded-For is trusted, then the header of two requests in a row
+  // Each row: how many proxies are trusted, then the header of two requests in a row
   // (burst 1), and whether the second is limited as the same client.
-  const CASES: [boolean, string, string, boolean][] = [
-    [false, "203.0.113.1", "203.0.113.2", true],
-    [true, "203.0.113.1", "203.0.113.2", false],
-    [true, "198.51.100.9, 203.0.113.1", "198.51.100.8, 203.0.113.1", true],
-    [true, "203.0.113.1, 198.51.100.9", "203.0.113.1, 198.51.100.8", false],
+  const CASES: [number, string, string, boolean][] = [
+    [0, "203.0.113.1", "203.0.113.2", true],
+    [1, "203.0.113.1", "203.0.113.2", false],
+    [1, "198.51.100.9, 203.0.113.1", "198.51.100.8, 203.0.113.1", true],
+    [1, "203.0.113.1, 198.51.100.9", "203.0.113.1, 198.51.100.8", false],
+    // two proxies: the last entry is the first proxy's, the one before it the client's
+    [2, "203.0.113.1, 10.0.0.1", "203.0.113.2, 10.0.0.1", false],
+    [2, "192.0.2.66, 203.0.113.1, 10.0.0.1", "192.0.2.77, 203.0.113.1, 10.0.0.2", true],
+    // one subscriber's /64 is one client
+    [1, "2001:db8:1:2::1", "2001:db8:1:2:ffff::9", true],
+    [1, "2001:db8:1:2::1", "2001:db8:1:3::1", false],
   ];
   it.each(CASES)("trusted %s: %s then %s → same client %s", async (trust, first, second, same) => {
     const t = sqliteTestStore();
