@@ -113,7 +113,10 @@ export function parseConfig(args: string[], env: NodeJS.ProcessEnv): Parsed {
 
   const apiRate = parseRate(get("rate", "TOSMAR_RATE") ?? rateText(DEFAULT_OPTIONS.apiRate), "--rate");
   if (typeof apiRate === "string") return { ok: false, error: apiRate };
-  const publishRate = parseRate(get("publish-rate", "TOSMAR_PUBLISH_RATE") ?? rateText(DEFAULT_OPTIONS.publishRate), "--publish-rate");
+  const publishRate = parseRate(
+    get("publish-rate", "TOSMAR_PUBLISH_RATE") ?? rateText(DEFAULT_OPTIONS.publishRate),
+    "--publish-rate",
+  );
   if (typeof publishRate === "string") return { ok: false, error: publishRate };
 
   const cors = get("cors", "TOSMAR_CORS_ORIGINS") ?? "";
