@@ -1,8 +1,5 @@
 // Runs `analyzeFile` over many files on worker threads and hands each report back with its input
 // index, once. A worker that dies costs only the file it was working on.
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { analyzeFile, type FileOptions, type FileReport } from "./analyze-file";
 import { errorText } from "./errors";
@@ -22,38 +19,15 @@ export interface JobDone {
   report: FileReport;
 }
 
-/** tsx's ES-module API file, as its package's export map names it. */
-function tsxEsmApi(from: string): string {
-  const require = createRequire(from);
-  const pkgPath = require.resolve("tsx/package.json");
-  const pkg = require(pkgPath) as { exports: Record<string, { import: { default: string } }> };
-  return join(dirname(pkgPath), pkg.exports["./esm/api"].import.default);
-}
-
 /**
- * The worker entry beside the running code: the bundled analyze-worker.js in a build. From the
- * sources (tests, tsx) it is the .ts file, loaded through tsx inside the worker, with the engine
- * identity set as the build would set it.
+ * The worker program the build bundles beside the CLI. Running from the sources, there is no such
+ * file next to this one: callers there (the tests) pass the built worker instead.
  */
-function startWorker(): Worker {
-  const here = import.meta.url;
-  if (!here.endsWith(".ts")) return new Worker(new URL("./analyze-worker.js", here));
-  const q = (u: string) => JSON.stringify(u);
-  const entry = new URL("./analyze-worker.ts", here).href;
-  const identity = new URL("../tools/identity.ts", here).href;
-  const tsx = pathToFileURL(tsxEsmApi(here)).href;
-  const boot = `(async () => {
-    const { tsImport } = await import(${q(tsx)});
-    const { identityDefines } = await tsImport(${q(identity)}, ${q(entry)});
-    for (const [k, v] of Object.entries(identityDefines())) globalThis[k] = JSON.parse(v);
-    await tsImport(${q(entry)}, ${q(entry)});
-  })()`;
-  return new Worker(boot, { eval: true });
-}
+export const BUNDLED_WORKER = new URL("./analyze-worker.js", import.meta.url);
 
 export async function analyzeAll(
   files: InputFile[],
-  options: FileOptions & { jobs: number; signal?: AbortSignal },
+  options: FileOptions & { jobs: number; worker: URL; signal?: AbortSignal },
   onReport: (report: FileReport, index: number) => void,
 ): Promise<void> {
   const { signal } = options;
@@ -82,7 +56,7 @@ export async function analyzeAll(
       for (const stop of [...stoppers]) stop();
     });
     const launch = () => {
-      const w = startWorker();
+      const w = new Worker(options.worker);
       const held = new Map<number, Job>(); // sent and not yet answered
       let finished = false;
       running++;

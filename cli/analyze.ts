@@ -2,8 +2,10 @@
 // as report cards. Folders are searched for JPEGs by content; batches run on all cores.
 import { parseCommand, usageError, type Streams } from "./args";
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { availableParallelism, constants as osConstants } from "node:os";
-import { analyzeAll } from "./analyze-pool";
+import { analyzeAll, BUNDLED_WORKER } from "./analyze-pool";
 import type { FileReport } from "./analyze-file";
 import { outputWriter, type OutputMode } from "./analyze-output";
 import { inputFiles } from "./jpeg-files";
@@ -48,7 +50,11 @@ function relaunchWithPool(threads: number): Promise<number> {
   });
 }
 
-export async function run(args: string[], io: Streams = process): Promise<number> {
+export async function run(
+  args: string[],
+  io: Streams = process,
+  worker: URL = BUNDLED_WORKER,
+): Promise<number> {
   const cmd = { name: "analyze", usage: USAGE, io };
   const parsed = parseCommand(cmd, args, {
     json: { type: "boolean" },
@@ -74,6 +80,12 @@ export async function run(args: string[], io: Streams = process): Promise<number
     return 1;
   }
   const workers = Math.min(jobs, files.length);
+  if (workers > 1 && !existsSync(worker)) {
+    io.stderr.write(
+      `tosmar analyze: the worker program ${fileURLToPath(worker)} is missing; run \`npm run build\`\n`,
+    );
+    return 2;
+  }
   if (io === process && pixels && workers > POOL_DEFAULT && !process.env[POOL_SIZE])
     return relaunchWithPool(workers);
 
@@ -95,7 +107,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
   };
 
   out(writer.begin());
-  await analyzeAll(files, { jobs, pixels, signal: gone }, (report, index) => {
+  await analyzeAll(files, { jobs, pixels, worker, signal: gone }, (report, index) => {
     bar.tick();
     pending.set(index, report);
     // reports arrive in finishing order; they leave in input order

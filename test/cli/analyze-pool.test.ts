@@ -46,9 +46,13 @@ vi.mock("node:worker_threads", async () => {
 async function runPool(paths: string[], jobs: number): Promise<Map<number, FileReport[]>> {
   const seen = new Map<number, FileReport[]>();
   const files = paths.map((path) => ({ path, size: 100 }));
-  await analyzeAll(files, { jobs, pixels: false }, (report, index) => {
-    seen.set(index, [...(seen.get(index) ?? []), report]);
-  });
+  await analyzeAll(
+    files,
+    { jobs, pixels: false, worker: new URL("file:///stand-in.js") },
+    (report, index) => {
+      seen.set(index, [...(seen.get(index) ?? []), report]);
+    },
+  );
   return seen;
 }
 

@@ -34,8 +34,11 @@ interface Captured {
   err: string;
 }
 
+/** The worker program as the build bundles it: the tests run the pool on the shipped file. */
+const BUILT_WORKER = new URL("../../dist/node/cli/analyze-worker.js", import.meta.url);
+
 /** Runs the command in this process with captured streams; `tty` makes both look like terminals. */
-async function analyze(args: string[], tty = false): Promise<Captured> {
+async function analyze(args: string[], tty = false, worker = BUILT_WORKER): Promise<Captured> {
   let out = "";
   let err = "";
   const stream = (add: (s: string) => void) => ({
@@ -43,10 +46,14 @@ async function analyze(args: string[], tty = false): Promise<Captured> {
     columns: 100,
     write: (s: string) => (add(s), true),
   });
-  const code = await run(args, {
-    stdout: stream((s) => (out += s)) as never,
-    stderr: stream((s) => (err += s)) as never,
-  });
+  const code = await run(
+    args,
+    {
+      stdout: stream((s) => (out += s)) as never,
+      stderr: stream((s) => (err += s)) as never,
+    },
+    worker,
+  );
   return { code, out, err };
 }
 
@@ -275,6 +282,19 @@ describe("folders and batches", () => {
       small,
       large,
     ]);
+  });
+
+  it("refuses a batch when the worker program is missing, before analysing anything", async () => {
+    const r = await analyze(["--csv", "--jobs", "2", small, large], false, new URL("file:///nowhere/w.js"));
+    expect(r).toEqual({
+      code: 2,
+      out: "",
+      err: "tosmar analyze: the worker program /nowhere/w.js is missing; run `npm run build`\n",
+    });
+    // one file needs no worker
+    expect(
+      (await analyze(["--csv", "--jobs", "2", small], false, new URL("file:///nowhere/w.js"))).code,
+    ).toBe(0);
   });
 
   it("--card of several files is an array of {file, card}", async () => {
