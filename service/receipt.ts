@@ -3,6 +3,7 @@
 // the registration, as text), its index, a signed tree head and the inclusion proof of the leaf
 // in that tree.
 import type { KeyObject } from "node:crypto";
+import { isObject } from "../core/json";
 import { certIdOf } from "./certid";
 import { verifyHead, type SignedTreeHead } from "./log-key";
 import { leafHash, verifyInclusion } from "./merkle";
@@ -55,8 +56,6 @@ export interface Receipt {
 export type ReceiptCheck =
   { ok: true; leaf: LeafRecord; index: number; treeHead: SignedTreeHead } | { ok: false; reason: string };
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 const HEX64 = /^[0-9a-f]{64}$/;
 
 function parseLeaf(text: string): LeafRecord | null {
