@@ -30,3 +30,22 @@ export function setText(id: string, text: string): void {
   const e = $(id);
   if (e) e.textContent = text;
 }
+
+/** Rich text in parts: a plain piece, a bold piece ([text]) or a line break ("\n"); all as text nodes. */
+export function rich(parts: readonly (string | readonly [string])[]): Node[] {
+  return parts.map((p) =>
+    typeof p !== "string" ? h("b", {}, p[0]) : p === "\n" ? h("br") : document.createTextNode(p),
+  );
+}
+
+/** Puts rich text into a notice with its tone ("ok", "warn", "err" or "neutral") and shows it. */
+export function showNotice(
+  el: HTMLElement | null,
+  tone: string,
+  parts: readonly (string | readonly [string])[],
+): void {
+  if (!el) return;
+  el.dataset.tone = tone;
+  el.replaceChildren(...rich(parts));
+  setHidden(el, false);
+}

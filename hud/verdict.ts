@@ -52,10 +52,16 @@ export function gradeWord(grade: unknown): string {
   return (typeof grade === "number" && GRADE_WORDS[grade]) || "—";
 }
 
+/** The grade phrase in its two pieces: the bold one and the rest. */
+export function proofGradeParts(report: GradedLike | null | undefined): [bold: string, rest: string] {
+  if (!hasGrade(report)) return [VERDICT.proofUngraded, VERDICT.proofUngradedTail];
+  return [String(report!.grade), VERDICT.proofGradeTail(String(report!.level ?? ""))];
+}
+
 /** The grade as it stands inside a sentence (rich text). */
 export function proofGradePhrase(report: GradedLike | null | undefined): string {
-  if (!hasGrade(report)) return `<b>${VERDICT.proofUngraded}</b>${VERDICT.proofUngradedTail}`;
-  return `<b>${esc(report!.grade)}</b>${esc(VERDICT.proofGradeTail(String(report!.level ?? "")))}`;
+  const [bold, rest] = proofGradeParts(report);
+  return `<b>${esc(bold)}</b>${esc(rest)}`;
 }
 
 /** The grade as a table value (plain text). */
