@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const core = `${root}dist/core.min.js`;
+const appVersion: string = JSON.parse(readFileSync(`${root}package.json`, "utf8")).version;
 
 function engineAndWorker(): Plugin {
   let outDir = `${root}dist/app`;
@@ -32,8 +33,10 @@ function engineAndWorker(): Plugin {
       if (existsSync(core)) hash.update(readFileSync(core));
       for (const f of readdirSync(`${root}hud/public`)) hash.update(readFileSync(`${root}hud/public/${f}`));
       for (const f of Object.values(bundle)) hash.update(f.type === "chunk" ? f.code : String(f.source));
+      const version = hash.digest("hex").slice(0, 16);
       const source = readFileSync(`${root}hud/sw.js`, "utf8")
-        .replace('"__VERSION__"', JSON.stringify(hash.digest("hex").slice(0, 16)))
+        .replace('"__VERSION__"', JSON.stringify(version))
+        .replace('"__NAME__"', JSON.stringify(`${appVersion}+${version.slice(0, 8)}`))
         .replace('["__SHELL__"]', JSON.stringify(shell));
       this.emitFile({ type: "asset", fileName: "sw.js", source });
     },

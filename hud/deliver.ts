@@ -24,7 +24,13 @@ let savingPicture = false;
 
 const nativeAvailable = () => !nativeBroken && NATIVE.every(hasBridge);
 
-function nativeSave(b64: string, fileName: string, mime: string, o: DeliverOptions, action: string): string | null {
+function nativeSave(
+  b64: string,
+  fileName: string,
+  mime: string,
+  o: DeliverOptions,
+  action: string,
+): string | null {
   const begun = callBridge("beginSave", [fileName, b64.length, mime, o.folder ?? ""]);
   if (!begun.ok) return begun.error;
   for (let i = 0; i < b64.length; i += CHUNK) {
@@ -41,7 +47,7 @@ function nativeSave(b64: string, fileName: string, mime: string, o: DeliverOptio
 }
 
 /** The browser's download of the bytes under the file name; the handle goes 1500 ms later. */
-export function downloadBytes(bytes: Uint8Array, fileName: string, mime: string): void {
+export function downloadBytes(bytes: Uint8Array, fileName: string, mime: string, announce = true): void {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
   const a = document.createElement("a");
   a.href = url;
@@ -51,7 +57,7 @@ export function downloadBytes(bytes: Uint8Array, fileName: string, mime: string)
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
-  toast(DELIVER.exported(fileName), "ok");
+  if (announce) toast(DELIVER.exported(fileName), "ok");
 }
 
 export function deliverBytes(
@@ -61,6 +67,8 @@ export function deliverBytes(
   action: string,
   opts: DeliverOptions = {},
 ): void {
+  // after a native failure its explanation stays on the note: the export toast would replace it at once
+  let explained = false;
   if (nativeAvailable()) {
     let b64: string;
     try {
@@ -72,11 +80,13 @@ export function deliverBytes(
     if (failure === null) return;
     nativeBroken = true;
     toast(DELIVER.nativeFailed(failure), "err");
+    explained = true;
   } else if (!nativeBroken && bridgeUnusable("beginSave")) {
     nativeBroken = true;
     toast(DELIVER.nativeUnusable, "err");
+    explained = true;
   }
-  downloadBytes(bytes, fileName, mime);
+  downloadBytes(bytes, fileName, mime, !explained);
 }
 
 /** The phone side's report of a native save that was queued. */

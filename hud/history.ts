@@ -89,7 +89,10 @@ function openDb(): Promise<IDBDatabase> {
 }
 
 /** One piece of work in a transaction of the store; completes with its result when the transaction does. */
-export async function histTx<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
+export async function histTx<T>(
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => IDBRequest<T> | void,
+): Promise<T | undefined> {
   const d = await openDb();
   return new Promise<T | undefined>((resolve, reject) => {
     const tx = d.transaction(IDB_HIST_STORE, mode);
@@ -144,7 +147,8 @@ export async function makeThumb(picture: string | null | undefined): Promise<str
   }
 }
 
-const sameId = (a: string, b: string) => a === b || (!!normalizeCertId(a) && normalizeCertId(a) === normalizeCertId(b));
+const sameId = (a: string, b: string) =>
+  a === b || (!!normalizeCertId(a) && normalizeCertId(a) === normalizeCertId(b));
 
 /** Whether some index entry marked registered carries this certificate number. */
 export function histIsRegisteredId(id: string): boolean {
@@ -164,7 +168,12 @@ export function histIsRegistered(proof: Doc | null | undefined): boolean {
 
 const reasonOf = (e: unknown) => (e instanceof Error && e.message ? e.message : HISTORY.storageFull);
 
-function entryFor(proof: Doc, o: SaveOptions, prev: HistoryEntry | undefined, thumbMade: boolean): HistoryEntry {
+function entryFor(
+  proof: Doc,
+  o: SaveOptions,
+  prev: HistoryEntry | undefined,
+  thumbMade: boolean,
+): HistoryEntry {
   const image = (proof.image ?? {}) as Doc;
   const report = (proof.report ?? null) as Doc | null;
   return {
@@ -210,7 +219,10 @@ export async function historySave(proof: Doc | null | undefined, o: SaveOptions 
 }
 
 export async function historyLoad(id: string): Promise<{ proof: Doc | null; thumb: string | null }> {
-  const [rec, thumbRec] = await Promise.all([histGet(`${id}:proof`), histGet(`${id}:thumb`).catch(() => null)]);
+  const [rec, thumbRec] = await Promise.all([
+    histGet(`${id}:proof`),
+    histGet(`${id}:thumb`).catch(() => null),
+  ]);
   let proof: Doc | null = null;
   if (rec && typeof rec === "object") {
     const r = rec as Doc;

@@ -7,7 +7,8 @@ import { message, setChip, toast } from "./note";
 import { runAnalysis } from "./run";
 import { showPanel } from "./shell";
 import { certTargetSet, photoPicked } from "./transitions";
-import { INTAKE, PNG_NOTICE, PNG_VIEW, PROOF_OPEN_MISSING, STATUS } from "./texts";
+import { openProofBytes } from "./proofview";
+import { INTAKE, PNG_NOTICE, PNG_VIEW, STATUS } from "./texts";
 import { b64ToBytes, bareBase64, esc, looksLikeJpeg, looksLikeJson, looksLikePng } from "./util";
 
 export interface Picked {
@@ -126,24 +127,6 @@ function showPictureProof(base64: string, name: string | undefined, proofIdShort
   setHidden($("proofViewActions"), true);
   setHidden($("proofViewUploadRow"), true);
   showPanel("panelProofView");
-}
-
-/**
- * Opening a proof document belongs to the proof view, which this build does not have: the view
- * says so plainly and nothing is marked as read.
- */
-export function openProofBytes(_bytes: Uint8Array): boolean {
-  const notice = $("proofViewNotice");
-  if (notice) {
-    notice.dataset.tone = "warn";
-    notice.textContent = PROOF_OPEN_MISSING;
-    setHidden(notice, false);
-  }
-  setHidden($("proofViewBody"), true);
-  setHidden($("proofViewActions"), true);
-  setHidden($("proofViewUploadRow"), true);
-  showPanel("panelProofView");
-  return false;
 }
 
 /** A JSON object that is not a proof document at all (its format names something else, or nothing). */

@@ -1,57 +1,80 @@
 // The app's entry: wire the controls, then boot once.
 import "./styles.css";
 import { $, setHidden } from "./dom";
-import { engineReady, kx } from "./engine";
+import { engineReady } from "./engine";
 import { readPicked, wireIntake } from "./intake";
 import { closeModal, openModal, wireModal } from "./modal";
 import { hideNote, message, note, setChip, toast, wireNote } from "./note";
-import { API, fx, loadPrefs, syncFxSwitches, wireFxSwitches } from "./prefs";
+import { wireDeliver } from "./deliver";
+import { exportDebugBundle } from "./diag";
+import {
+  HISTORY_MAX,
+  historyIndex,
+  historyLoad,
+  historyRemove,
+  historySave,
+  loadHistIndex,
+  makeThumb,
+  onHistoryChange,
+  setHistoryIndex,
+} from "./history";
+import { renderHistoryList } from "./history-list";
+import {
+  applyLook,
+  buildAccentRow,
+  persistWallpaper,
+  resolveTheme,
+  restoreWallpaper,
+  setSysDark,
+  watchSystemTheme,
+  wireLook,
+} from "./look";
+import { closeLookup, lookupById, openLookup, runLookup, wireLookup } from "./lookup";
+import {
+  buildProof,
+  exportProof,
+  generateProof,
+  proofRepairInfo,
+  publishProof,
+  saveProofImage,
+  uploadProofToService,
+  wireMyProof,
+} from "./myproof";
+import { API, LOOK_KEY, fx, look, loadPrefs, savePrefs, syncFxSwitches, wireFxSwitches } from "./prefs";
+import { checkProof, openProofBytes, wireProofView } from "./proofview";
+import { certUrlIfRegistered, isCertRegistered, loadProofRegistry } from "./registry";
+import {
+  UPD_PHASES,
+  closeUpdateDialog,
+  renderUpdate,
+  requestUpdateCheck,
+  resolveUpdatePhase,
+  startWorkerUpdates,
+  syncUpdateInfo,
+  updateState,
+  wireUpdate,
+} from "./update";
 import { wireResult } from "./result";
 import { animateRing, buzz, celebrate, ringCircumference, setHeroBg } from "./ring";
 import { runAnalysis, wireRun } from "./run";
 import { goBackPanel, showPanel, state, wireHistory } from "./shell";
-import { BOOT, NOT_BUILT, STATUS } from "./texts";
-import { proofViewEntered } from "./transitions";
+import { BOOT, MINE, STATUS } from "./texts";
+import { proofGenerated } from "./transitions";
 import { displayConfidence, isFullPass } from "./verdict";
 
 const openSheet = () => openModal("settingsSheet", "sheetMask");
-
-/** The proof view from the result screen: a clean view, no proof or certificate carried over. */
-function enterProofView(): void {
-  proofViewEntered();
-  for (const id of ["proofViewNotice", "proofViewBody", "proofViewActions", "proofViewUploadRow"])
-    setHidden($(id), true);
-  showPanel("panelProofView");
-}
 
 function wireShell(): void {
   $("againBtn")?.addEventListener("click", () => {
     showPanel("panelPick");
     setChip(STATUS.ready);
   });
-  // the proof screens and the look-up are not part of this build; their buttons say so
-  $("proofBtn")?.addEventListener("click", () => toast(NOT_BUILT.proofMine, "info"));
-  $("viewProofBtn")?.addEventListener("click", enterProofView);
-  $("lookupBtn")?.addEventListener("click", () => toast(NOT_BUILT.lookup, "info"));
-  $("proofLookupBtn")?.addEventListener("click", () => toast(NOT_BUILT.lookup, "info"));
-  $("proofIdInput")?.addEventListener("keydown", (e) => {
-    if (e.key === "Enter") toast(NOT_BUILT.lookup, "info");
-  });
   $("proofViewBack")?.addEventListener("click", () =>
     goBackPanel(state.report ? "panelResult" : "panelPick"),
   );
-  const missing = $("themeMissing");
-  if (missing) missing.textContent = NOT_BUILT.settings;
   $("settingsBtn")?.addEventListener("click", openSheet);
   $("sheetClose")?.addEventListener("click", closeModal);
   $("sheetMask")?.addEventListener("click", closeModal);
-}
-
-function registerWorker(): void {
-  if (!("serviceWorker" in navigator) || !/^https?:$/.test(location.protocol)) return;
-  navigator.serviceWorker.register("./sw.js").catch(() => {
-    // without a worker the app still runs; it is only not available offline
-  });
 }
 
 export function boot(): void {
@@ -61,9 +84,15 @@ export function boot(): void {
     return;
   }
   loadPrefs();
+  loadHistIndex();
+  loadProofRegistry();
+  watchSystemTheme();
+  buildAccentRow();
+  applyLook();
   syncFxSwitches();
-  const version = $("updCurVer");
-  if (version) version.textContent = String(kx()?.ENGINE_VERSION ?? "—");
+  void restoreWallpaper();
+  syncUpdateInfo();
+  renderHistoryList();
   setChip(STATUS.ready);
   (globalThis as unknown as { __hud: unknown }).__hud = {
     showPanel,
@@ -82,13 +111,65 @@ export function boot(): void {
     animateRing,
     ringCircumference,
     buzz,
+    generateProof,
+    saveProofImage,
+    exportProof,
+    exportDebugBundle: () => {
+      const proof = state.proof ?? buildProof();
+      if (!proof) return toast(MINE.nothingToExport, "err");
+      if (!state.proof) proofGenerated(proof);
+      exportDebugBundle(proof);
+    },
+    publishProof,
+    buildProof,
+    proofRepairInfo: () => proofRepairInfo(state.report),
+    isCertRegistered,
+    certUrlIfRegistered,
+    uploadProofToService,
+    openProofBytes,
+    lookupById,
+    openLookup,
+    closeLookup,
+    runLookup,
+    checkProof,
+    historySave,
+    historyLoad,
+    historyRemove,
+    historyIndex: () => historyIndex.map((e) => ({ ...e })),
+    historyState: () => ({ index: historyIndex.map((e) => ({ ...e })), max: HISTORY_MAX }),
+    makeThumb,
+    historyMax: HISTORY_MAX,
+    _setHistoryIndex: setHistoryIndex,
+    look,
     fx,
+    LOOK_KEY,
     api: API,
+    applyLook,
+    resolveTheme,
+    setSysDark,
+    persistWallpaper,
+    restoreWallpaper,
+    savePrefs,
+    loadPrefs,
+    renderUpdate,
+    requestUpdateCheck,
+    syncUpdateInfo,
+    closeUpdateDialog,
+    updatePhases: () => [...UPD_PHASES],
+    resolveUpdatePhase,
+    updateState,
   };
 }
 
 wireNote();
 wireShell();
+wireDeliver();
+wireMyProof();
+wireProofView();
+wireLookup();
+wireLook();
+wireUpdate(closeSheet);
+onHistoryChange(renderHistoryList);
 wireHistory();
 wireModal();
 wireIntake();
@@ -96,4 +177,4 @@ wireFxSwitches();
 wireResult();
 wireRun();
 boot();
-registerWorker();
+startWorkerUpdates();

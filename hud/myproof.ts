@@ -133,7 +133,12 @@ function showMine(proof: Doc): void {
 
 export function generateProof(): void {
   const current = state.proof;
-  if (current && state.proofFor !== null && state.proofFor === state.reportOf && state.proofOrigin === "generated")
+  if (
+    current &&
+    state.proofFor !== null &&
+    state.proofFor === state.reportOf &&
+    state.proofOrigin === "generated"
+  )
     return showMine(current);
   const proof = buildProof();
   if (!proof) return toast(MINE.noReport, "err");

@@ -1,12 +1,48 @@
-// The stored switches and service settings that the run, the verdict and the ring read, their
-// switches in the settings sheet, and the system's reduced-motion preference.
+// The stored look, switches and service settings that the screens read, the switches in the
+// settings sheet, and the system's reduced-motion preference.
 import { $ } from "./dom";
 import { kx } from "./engine";
-import { setStatusNotes, toast } from "./note";
-import { PREFS } from "./texts";
+import { message, setStatusNotes, toast } from "./note";
+import { LOOK, PREFS } from "./texts";
 
+export const LOOK_KEY = "tosmar.look.v2";
 export const FX_KEY = "tosmar.fx.v1";
 export const API_KEY = "tosmar.api.v1";
+
+export const THEME_MODES = ["light", "dark", "cyber", "auto"] as const;
+export type ThemeMode = (typeof THEME_MODES)[number];
+
+export const ACCENTS: [name: string, colour: string][] = [
+  ["靛蓝", "#2563eb"],
+  ["青碧", "#0d9488"],
+  ["紫罗兰", "#7c3aed"],
+  ["赭石", "#b45309"],
+  ["石墨", "#334155"],
+  ["深红", "#b91c1c"],
+];
+
+export interface LookRecord {
+  mode: ThemeMode;
+  /** A background picture left by earlier versions; never drawn, never stored in the key-value store. */
+  image: string | null;
+  blur: unknown;
+  dim: unknown;
+  alpha: unknown;
+  panelBlur: unknown;
+  accent: string;
+}
+
+export const lookDefaults = (): LookRecord => ({
+  mode: "light",
+  image: null,
+  blur: 8,
+  dim: 45,
+  alpha: 100,
+  panelBlur: 0,
+  accent: ACCENTS[0][1],
+});
+
+export const look: LookRecord = lookDefaults();
 
 export interface FxSwitches {
   ring: boolean;
@@ -46,6 +82,11 @@ export function loadPrefs(): void {
   API.base = defaultBase();
   kx()?.api?.setDefaultBase?.(API.base);
   try {
+    const l = stored(LOOK_KEY);
+    for (const k of ["mode", "blur", "dim", "alpha", "panelBlur", "accent"] as const)
+      if (l[k] !== undefined) (look as unknown as Record<string, unknown>)[k] = l[k];
+    if (!(THEME_MODES as readonly unknown[]).includes(look.mode)) look.mode = "light";
+    if (typeof l.image === "string" && l.image !== "") look.image = l.image;
     const api = stored(API_KEY);
     if (typeof api.base === "string" && api.base !== "") API.base = api.base;
     if (typeof api.timeout === "number" && api.timeout !== 0) API.timeout = api.timeout;
@@ -65,8 +106,19 @@ export function reducedMotion(): boolean {
   return motionQuery?.matches === true;
 }
 
-/** Writes the service record and the switch record; a full or missing store passes silently. */
+/** The look record as stored: every field but the picture, in its order. */
+function storedLook(): Record<string, unknown> {
+  const { mode, blur, dim, alpha, panelBlur, accent } = look;
+  return { mode, blur, dim, alpha, panelBlur, accent };
+}
+
+/** Writes the three records; only a failed look record is told, the other two are small and rebuilt. */
 export function savePrefs(): void {
+  try {
+    localStorage.setItem(LOOK_KEY, JSON.stringify(storedLook()));
+  } catch {
+    message(LOOK.saveFailed, "err");
+  }
   for (const [key, value] of [
     [API_KEY, API],
     [FX_KEY, fx],

@@ -44,7 +44,10 @@ export function saveProofRegistry(): void {
 
 export function markRegistered(id: string, serverAt: unknown): void {
   if (!id) return;
-  proofRegistry[id] = { at: new Date().toISOString(), serverAt: typeof serverAt === "string" ? serverAt : "" };
+  proofRegistry[id] = {
+    at: new Date().toISOString(),
+    serverAt: typeof serverAt === "string" ? serverAt : "",
+  };
   saveProofRegistry();
 }
 

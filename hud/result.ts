@@ -7,7 +7,8 @@ import { digestOf } from "./engine";
 import { setChip } from "./note";
 import { animateRing, celebrateRing, clearRing, setHeroBg } from "./ring";
 import { state, type Report, type VerdictState } from "./shell";
-import { CHECKS_TEXT, FILE_INFO, HERO, NOT_BUILT, STATUS, STATUS_TEXT } from "./texts";
+import { CHECKS_TEXT, FILE_INFO, HERO, STATUS, STATUS_TEXT } from "./texts";
+import { updateRepairButton } from "./myproof";
 import { humanSize } from "./util";
 import {
   checkHasIssue,
@@ -282,18 +283,12 @@ export function renderFindings(report: Report): void {
   );
 }
 
-/** The proof screens are not part of this build: the button says so rather than pretending. */
-function updateProofButton(): void {
-  const btn = $("proofBtn");
-  if (btn) btn.title = NOT_BUILT.proofMine;
-}
-
 export function renderReport(report: Report, view: ResultView): void {
   renderHero(report, view);
   renderChecks(report);
   renderFileInfo(report, view);
   renderFindings(report);
-  updateProofButton();
+  updateRepairButton(report);
   setChip(hasGrade(report) ? STATUS.done : STATUS.ungraded);
   if (isFullPass(report)) setTimeout(celebrateRing, CELEBRATE_DELAY);
 }

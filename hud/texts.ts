@@ -191,7 +191,6 @@ export const PREFS = {
   off: "已关闭",
 };
 
-
 /** Rich text in parts: plain text, or [text] for a bold piece; outside values are escaped on drawing. */
 export type Rich = (string | [bold: string])[];
 
@@ -286,7 +285,8 @@ export const MINE = {
   serverSaid: "请求已到达Tosmar，是Tosmar拒绝了这个结果。",
   noConnection: "没能连上Tosmar。",
   localInvalid: "这份证明在本机就没有通过自校验，所以没有发出；请重新生成一份证明再上报。",
-  stillValid: "证明文件本身是完整的，本地自校验仍然有效；你可以稍后再试，或直接导出 JSON / 图片版证明发给对方。",
+  stillValid:
+    "证明文件本身是完整的，本地自校验仍然有效；你可以稍后再试，或直接导出 JSON / 图片版证明发给对方。",
   diagnose: [
     "若反复失败，请点下面的「导出诊断包」，把文件发回给开发方 —— 里面含",
     ["本次实际发出的请求体"],
@@ -351,7 +351,12 @@ export const VIEW = {
   badNumber: "证书编号应为 16 位（形如 A1B2-C3D4-E5F6-0718）",
   asking: "正在向证书服务查询…",
   remoteOk: ["来自证书服务的在线记录。服务端已重算指纹并与此证明一致（", ["校验通过"], "）。"] as Rich,
-  remoteLegacy: (reason: string): Rich => ["来自证书服务的在线记录。", ["内容完好，但指纹属旧版规则"], "：", reason],
+  remoteLegacy: (reason: string): Rich => [
+    "来自证书服务的在线记录。",
+    ["内容完好，但指纹属旧版规则"],
+    "：",
+    reason,
+  ],
   remoteIncomplete: ["来自证书服务的在线记录。", ["该存档不含完整判据"], "，无法独立复核。"] as Rich,
   remoteTampered: (reason: string): Rich => [["服务端记录的内容与指纹不符："], reason],
   fallback: (reason: string): Rich => [
@@ -371,6 +376,7 @@ export const VIEW = {
     [".json"],
     " 证明文件发给你，用「打开证明文件」查看 —— 那条路完全不依赖网络。",
   ] as Rich,
+  otherNumber: (id: string) => `服务端返回的证明不是编号 ${id} 的证明`,
   noProofToUpload: "没有可上传的证明",
   uploaded: (id: string): Rich => [
     "这份证明",
@@ -443,6 +449,7 @@ export const UPDATE = {
   mustUpdate: "这是一个必须更新的版本",
   skipped: "已选择稍后更新",
   unsupported: "当前环境不支持应用内更新",
+  unknownVersion: "—",
   newVersion: (v: string) => `有新版本 ${v}`,
   internal: (code: number) => `（内部版本 ${num(code)}）`,
   hintHost: (host: string): Rich => ["检查更新会访问 ", [host], " 获取版本信息。", ["照片与结论不会上传。"]],
