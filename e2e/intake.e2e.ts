@@ -149,13 +149,15 @@ test("a PNG from the gallery is shown as a picture proof", async ({ page }) => {
   await expect(page.locator("#proofViewKv b")).toHaveCount(0);
 });
 
-test("a JSON proof file reaches the proof view, which says it cannot open proofs yet", async ({ page }) => {
+test("a JSON file in the proof format reaches the proof view and is verified there before anything is shown", async ({
+  page,
+}) => {
   const proof = `\ufeff\n\n  ${JSON.stringify({ format: "lumavel.credibility-proof", version: 2 })}`;
   await standInHost(page, [{ base64: b64(proof), name: "p.json" }]);
   await openApp(page);
   await page.locator("#pickBtn").click();
   await expect(page.locator("#panelProofView")).toBeVisible();
-  await expect(page.locator("#proofViewNotice")).toContainText("当前版本还不能打开和校验证明文件");
+  await expect(page.locator("#proofViewNotice")).toContainText("证明校验未通过：证明缺少图像指纹");
   await expect(page.locator("#proofViewBody")).toBeHidden();
   // nothing claims the proof was read
   await expect(note(page)).not.toHaveText("已读取可信度证明");

@@ -231,6 +231,7 @@ test.describe("saving through the phone side", () => {
   test("a refused save falls back to the download and native saving stays off for the run", async ({
     page,
   }) => {
+    await recordNotes(page);
     await standInHost(page, { beginSave: "", chunk: "", endSave: '{"ok":false,"error":"空间不足"}' });
     await analysed(page);
     await page.locator("#proofBtn").click();

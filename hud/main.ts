@@ -1,6 +1,6 @@
 // The app's entry: wire the controls, then boot once.
 import "./styles.css";
-import { $, setHidden } from "./dom";
+import { $ } from "./dom";
 import { engineReady } from "./engine";
 import { readPicked, wireIntake } from "./intake";
 import { closeModal, openModal, wireModal } from "./modal";
@@ -168,7 +168,7 @@ wireMyProof();
 wireProofView();
 wireLookup();
 wireLook();
-wireUpdate(closeSheet);
+wireUpdate(closeModal);
 onHistoryChange(renderHistoryList);
 wireHistory();
 wireModal();
