@@ -36,6 +36,7 @@ const DEFAULT_SUFFIX = ".repaired";
 const NO_MARK = (why: string) => `the modification mark could not be left (${why})`;
 /** The pipeline gives no reason when the file has no readable EXIF block to hold the mark. */
 const NO_EXIF_FOR_MARK = "the file has no readable EXIF block to hold it";
+const MARK_NOT_READ = "the analysis of the copy does not read the mark back";
 
 interface Settings {
   output?: string;
@@ -67,6 +68,16 @@ function refusalsOf(r: RepairResult): string[] {
         (k.code === "FIX_MPF_ALIGN" && mpfStillFails),
     )
     .map((k) => `${k.code}: ${k.message}`);
+}
+
+/**
+ * Why a changed copy may not leave: a change that can alter the judgement without a mark that
+ * the analysis of the copy reads back. Cosmetic changes need none.
+ */
+export function markProblem(r: RepairResult): string | undefined {
+  if (r.effective === 0) return undefined;
+  if (!r.mark.written) return r.mark.reason ?? NO_EXIF_FOR_MARK;
+  return KX.repair.hasMark(r.after.fixedBy) ? undefined : MARK_NOT_READ;
 }
 
 /** Why the copy may not be written, before anything is: the same file, or one that exists. */
@@ -117,9 +128,8 @@ async function repairFile(file: string, s: Settings): Promise<RepairReport> {
   report.refusals = refusalsOf(r);
   if (!r.ok) return { ...report, outcome: "refused", reason: r.skipped[0]?.message ?? "not a JPEG" };
   if (!r.changed) return { ...report, outcome: "unchanged" };
-  // a change that can alter the judgement never leaves without the mark
-  if (r.effective > 0 && !r.mark.written)
-    return { ...report, outcome: "refused", reason: NO_MARK(r.mark.reason ?? NO_EXIF_FOR_MARK) };
+  const unmarked = markProblem(r);
+  if (unmarked) return { ...report, outcome: "refused", reason: NO_MARK(unmarked) };
   const out = outputPath(file, s);
   report.output = out;
   let problem: string | undefined;

@@ -45,7 +45,8 @@ function inside(e: FlatEntry, length: number): boolean {
 export function writeMark(bytes: Uint8Array | null | undefined, p: ExifParse | null | undefined): MarkResult {
   if (!bytes || !p?.ok || !p.tiff || p.tiffStart === undefined) return notWritten(R_UNPARSED);
   const t = p.tiff;
-  const flat = flatten(p);
+  // IFD0's slots only: the analysis looks for the mark there, and a mark it cannot see is none
+  const flat = flatten(p).filter((x) => x.ifd === "IFD0");
   for (const [slot, tag] of SLOTS) {
     const e = flat.find((x) => x.tag === tag);
     if (!e || e.type !== ASCII || e.inline || e.byteLength < 2 || !inside(e, t.length)) continue;

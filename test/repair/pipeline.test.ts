@@ -329,6 +329,21 @@ describe("writeMark", () => {
     expect(r.mark).toEqual({ written: false, slot: null, text: null, reason });
   });
 
+  it("a slot outside IFD0, where the analysis would never see the mark, is not used", async () => {
+    const elsewhere = await camera({ exif: [...dateFix.exif, slot(T.Copyright, 40)] });
+    expect(repairAll(elsewhere).mark).toMatchObject({
+      written: false,
+      reason: "该文件没有版权/作者标签，且新增标签会移动 MPF 绝对偏移，故未写标记",
+    });
+    const withArtist = await camera({
+      exif: [...dateFix.exif, slot(T.Copyright, 40)],
+      ifd0: [slot(T.Artist, 40)],
+    });
+    const r = repairAll(withArtist);
+    expect(r.mark).toMatchObject({ written: true, slot: "Artist" });
+    expect(r.after.fixedBy).toContain(MARK_PREFIX);
+  });
+
   it("a slot already holding the mark is left unchanged; an unreadable parse writes nothing", async () => {
     const b = await camera({ ifd0: [{ tag: T.Copyright, type: ASCII, value: MARK_FULL + "\0\0\0" }] });
     expect(writeMark(b.slice(), parseJpeg(b))).toEqual({
