@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { fixed, num } from "../core/format";
 import { esc } from "../core/html";
 import { isObject } from "../core/json";
+import { talliesOf } from "./tallies";
 
 const STYLE = `
 :root{color-scheme:light dark;--bg:#f5f6f8;--card:#fff;--ink:#1b1f24;--sub:#5d6673;--line:#e3e6ea;
@@ -150,7 +151,7 @@ export function certificatePage(entry: PageEntry, keyFingerprint: string): strin
     `<p class="banner ok">✓ 指纹校验通过：证书服务登记时重算的证明指纹与证明一致，保存的正是校验过的内容。</p>` +
     (isObject(entry.superseded) ? supersededBanner(entry.superseded) : "");
 
-  const s = isObject(report.statuses) ? report.statuses : {};
+  const t = talliesOf(report);
   const facts = [
     row("证书编号", certId, true),
     row("登记时间", utcTime(text(entry.registeredAt))),
@@ -163,10 +164,7 @@ export function certificatePage(entry: PageEntry, keyFingerprint: string): strin
     row("图像大小", humanSize(image.bytes)),
     row("图像指纹", "SHA-256 " + text(image.sha256), true),
     row("结论对象", image.repaired === true ? "修改后的文件" : "所选原文件"),
-    row(
-      "受测项目",
-      `${text(s.pass) || "0"} 通过 / ${text(s.fail) || "0"} 不通过 / ${text(s.unknown) || "0"} 未知`,
-    ),
+    row("受测项目", `${num(t.pass)} 通过 / ${num(t.fail)} 不通过 / ${num(t.unknown)} 未知`),
     row("证明指纹", "SHA-256 " + text(proof._registeredProofId), true),
   ];
 

@@ -14,6 +14,7 @@ import { GRADER_VERSION, scoreRequest } from "./grade";
 import type { Log } from "./log";
 import type { Receipt } from "./receipt";
 import type { CertificateRecord, Found, RegisterInput, ServiceGrade, Store } from "./store";
+import { talliesMismatch } from "./tallies";
 
 export const NOT_FOUND = "证书编号不存在";
 
@@ -137,7 +138,7 @@ export function checkPayload(body: unknown): Checked {
   const graded = serviceGrade(proof);
   if (!graded.ok) return graded;
   const report = isObject(proof.report) ? proof.report : {};
-  const contradicts = contradiction(report, graded.grade);
+  const contradicts = contradiction(report, graded.grade) ?? talliesMismatch(report);
   if (contradicts) return { ok: false, error: contradicts };
 
   return {

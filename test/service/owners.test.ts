@@ -5,6 +5,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GRADER_VERSION } from "../../service/grade";
+import { seal } from "../fixtures/proof-doc";
 import {
   buildPayload,
   get,
@@ -130,6 +131,20 @@ for (const kind of STORE_KINDS) {
         new RegExp(`等级.*${GRADER_VERSION.replace(/[./]/g, "\\$&")}.*1 级「不是原图」.*不符`),
       );
       expect((await lookup(forged.proofIdShort)).status).toBe(404);
+    });
+
+    it("refuses a proof whose written tallies are not the counts of its checks, and shows the counted ones", async () => {
+      const honest = proofFor("tallies");
+      const report = honest.report as Record<string, unknown>;
+      const { proofId: _id, proofIdShort: _short, ...draft } = honest;
+      const forged = seal({ ...draft, report: { ...report, statuses: { pass: 0, fail: 10, unknown: 0 } } });
+      const r = await publish(forged);
+      expect(r.json.ok).toBe(false);
+      expect(r.json.error).toMatch(/检测统计（通过 \/ 不通过 \/ 未知：0 \/ 10 \/ 0）.*（10 \/ 0 \/ 0）不符/);
+
+      expect((await publish(honest)).json.ok).toBe(true);
+      const page = await (await fetch(`${h.url}/pvapi/verify.php?id=${String(honest.proofIdShort)}`)).text();
+      expect(page).toContain("10 通过 / 0 不通过 / 0 未知");
     });
 
     it("registers an ungraded proof with the service's grade beside it", async () => {
