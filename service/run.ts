@@ -6,7 +6,7 @@ import { openSqliteStore, SQLITE_FILE } from "./store-sqlite";
 import { openPgStore } from "./store-pg";
 import type { Store } from "./store";
 import { join } from "node:path";
-import { loadOrCreateKey, type SigningKey } from "./log-key";
+import { keyFingerprint, loadOrCreateKey, type SigningKey } from "./log-key";
 
 const jsonLines: Logger = (entry) => process.stdout.write(JSON.stringify(entry) + "\n");
 
@@ -14,6 +14,25 @@ export function openStore(cfg: Pick<ServiceConfig, "dbUrl" | "dbPool" | "dataDir
   return cfg.dbUrl
     ? openPgStore({ url: cfg.dbUrl, maxConnections: cfg.dbPool })
     : Promise.resolve(openSqliteStore(cfg.dataDir));
+}
+
+/**
+ * Why this instance may not sign the store's log: the log is bound to the key of the instance
+ * that started it first, so that every receipt and tree head, from any instance, is checked
+ * against one pinned key. Null when the key is the log's own.
+ */
+async function keyRefusal(store: Store, key: SigningKey, file: string): Promise<string | null> {
+  let bound: string;
+  try {
+    bound = await store.bindLogKey(key.keyId);
+  } catch (e) {
+    return `cannot read the log's signing key from the database: ${e instanceof Error ? e.message : String(e)}`;
+  }
+  if (bound === key.keyId) return null;
+  return (
+    `the registration log in this database is signed by the key ${keyFingerprint(bound)}, but ${file} ` +
+    `holds the key ${key.fingerprint}: give every instance the log's own key (--signing-key)`
+  );
 }
 
 export async function runService(args: string[]): Promise<number> {
@@ -48,6 +67,12 @@ export async function runService(args: string[]): Promise<number> {
     process.stderr.write(
       `tosmar serve: cannot open the database: ${e instanceof Error ? e.message : String(e)}\n`,
     );
+    return 1;
+  }
+  const refusal = await keyRefusal(store, signingKey, cfg.signingKeyFile);
+  if (refusal) {
+    await store.close();
+    process.stderr.write(`tosmar serve: ${refusal}\n`);
     return 1;
   }
   let service;

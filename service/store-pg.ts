@@ -11,6 +11,7 @@ import {
   chainOf,
   decide,
   fromRow,
+  META,
   numbered,
   SCHEMA,
   SQL,
@@ -61,6 +62,12 @@ export function isPgOutage(e: unknown): boolean {
 
 const Q = Object.fromEntries(Object.entries(SQL).map(([k, v]) => [k, numbered(v)])) as typeof SQL;
 
+/** The setting `name`, made `value` when it has none yet. */
+async function setting(c: pg.ClientBase | pg.Pool, name: string, value: string): Promise<string> {
+  await c.query(Q.metaIn, [name, value]);
+  return (await c.query<{ value: string }>(Q.meta, [name])).rows[0].value;
+}
+
 export async function openPgStore(opts: PgOptions): Promise<Store> {
   // A database that cannot be reached fails requests (and the health check answers 503) after
   // a bounded wait instead of leaving them hanging.
@@ -80,8 +87,7 @@ export async function openPgStore(opts: PgOptions): Promise<Store> {
     await setup.query("BEGIN");
     await setup.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
     await setup.query(SCHEMA);
-    await setup.query(Q.saltIn, [randomBytes(32).toString("hex")]);
-    ownerSalt = (await setup.query<{ value: string }>(Q.salt)).rows[0].value;
+    ownerSalt = await setting(setup, META.ownerSalt, randomBytes(32).toString("hex"));
     await setup.query("COMMIT");
   } catch (e) {
     await setup.query("ROLLBACK").catch(() => {});
@@ -139,6 +145,7 @@ export async function openPgStore(opts: PgOptions): Promise<Store> {
     kind: "postgres",
     ownerSalt,
     register: (input) => guarded(isPgOutage, () => commits.add(input)),
+    bindLogKey: (keyId) => guarded(isPgOutage, () => setting(pool, META.logKey, keyId)),
     lookup: (certId) =>
       guarded(isPgOutage, async () => {
         const r = await pool.query<Row & { head: string }>(Q.found, [certId]);

@@ -16,6 +16,7 @@ import {
   chainOf,
   decide,
   fromRow,
+  META,
   SCHEMA,
   SQL,
   writesOf,
@@ -48,8 +49,14 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
-  db.prepare(SQL.saltIn).run(randomBytes(32).toString("hex"));
-  const ownerSalt = (db.prepare(SQL.salt).get() as { value: string }).value;
+  const metaIn = db.prepare<[string, string]>(SQL.metaIn);
+  const meta = db.prepare<[string], { value: string }>(SQL.meta);
+  /** The setting `name`, made `value` when it has none yet. */
+  const setting = (name: string, value: string) => {
+    metaIn.run(name, value);
+    return meta.get(name)!.value;
+  };
+  const ownerSalt = setting(META.ownerSalt, randomBytes(32).toString("hex"));
 
   const byCert = db.prepare<[string], Row>(SQL.byCert);
   const headOf = db.prepare<[string], Row>(SQL.headOf);
@@ -114,6 +121,7 @@ export function openSqliteStore(dataDir: string): Store {
     kind: "sqlite",
     ownerSalt,
     register: (input) => guarded(isSqliteOutage, () => commits.add(input)),
+    bindLogKey: (keyId) => guarded(isSqliteOutage, async () => setting(META.logKey, keyId)),
     lookup: (certId) =>
       guarded(isSqliteOutage, async () => {
         let row = found.get(certId);

@@ -73,6 +73,11 @@ export interface Store {
   readonly ownerSalt: string;
   register(input: RegisterInput): Promise<RegisterOutcome>;
   lookup(certId: string): Promise<Found | null>;
+  /**
+   * Records `keyId` as the log's signing key unless one is recorded already; resolves to the
+   * recorded one. A log is signed by one key for good: receipts are checked against it.
+   */
+  bindLogKey(keyId: string): Promise<string>;
   /** Hashes of the durable leaves from index `from` on, in order. */
   leafHashes(from: number): Promise<Buffer[]>;
   /** Resolves when the database answers; for the health endpoint. */
@@ -238,9 +243,12 @@ export const SQL = {
   leaf: "INSERT INTO log_leaves (idx, hash, leaf) VALUES (?, ?, ?)",
   nextLeaf: "SELECT COALESCE(MAX(idx) + 1, 0) AS next FROM log_leaves",
   leafHashes: "SELECT hash FROM log_leaves WHERE idx >= ? AND idx < ? ORDER BY idx",
-  saltIn: "INSERT INTO service_meta (name, value) VALUES ('owner-salt', ?) ON CONFLICT (name) DO NOTHING",
-  salt: "SELECT value FROM service_meta WHERE name = 'owner-salt'",
+  metaIn: "INSERT INTO service_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING",
+  meta: "SELECT value FROM service_meta WHERE name = ?",
 };
+
+/** Names of the service's own settings kept in the database. */
+export const META = { ownerSalt: "owner-salt", logKey: "log-key" };
 
 /** `?` placeholders as PostgreSQL's `$1`, `$2`, …. */
 export function numbered(sql: string): string {

@@ -71,6 +71,7 @@ export function memoryStore(records: CertificateRecord[] = [], down = false): St
     kind: "sqlite",
     ownerSalt: "memory-salt",
     register: () => (down ? fail() : Promise.reject(new Error("not in these tests"))),
+    bindLogKey: (keyId) => (down ? fail() : Promise.resolve(keyId)),
     lookup: (id) => {
       if (down) return fail();
       const record = byId.get(id);
