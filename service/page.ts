@@ -50,7 +50,10 @@ export const PAGE_CSP = [
 
 const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? num(v) : "");
 
-function layout(title: string, body: string): string {
+const CERTIFICATE_HEADING = { title: "Tosmar 可信度证书", sub: "按证书编号核验一份已登记的可信度证明" };
+
+/** A page of the service: its title, its body (already escaped) and the heading it opens with. */
+export function layout(title: string, body: string, heading = CERTIFICATE_HEADING): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
@@ -58,7 +61,7 @@ function layout(title: string, body: string): string {
 <title>${esc(title)}</title>
 <style>${STYLE}</style></head>
 <body><main>
-<header><h1>Tosmar 可信度证书</h1><p>按证书编号核验一份已登记的可信度证明</p></header>
+<header><h1>${esc(heading.title)}</h1><p>${esc(heading.sub)}</p></header>
 ${body}
 <footer>证书服务只保存结论与指纹，照片本身从未上传。持有原图的人可以在 Tosmar 里打开 .json 证明文件，核对图像指纹是否与手上的照片一致。</footer>
 </main></body></html>`;
@@ -119,7 +122,7 @@ function gradeSection(g: Record<string, unknown>, report: Record<string, unknown
   return (
     `<p class="grade">${esc(num(g.grade))} 级${text(g.label) ? "　" + esc(text(g.label)) : ""}</p>` +
     (text(g.headline) ? `<p class="headline">${esc(text(g.headline))}</p>` : "") +
-    (typeof g.confidence === "number" ? `<p class="desc">证据置信度 ${esc(num(g.confidence))}%</p>` : "") +
+    (typeof g.confidence === "number" ? `<p class="desc">图片可信度 ${esc(num(g.confidence))}%</p>` : "") +
     `<p class="desc">由证书服务按证明自身的检测结果判定（判分器 ${esc(text(g.graderVersion))}）` +
     (written ? "，与证明里写的等级一致。" : "；证明出具时未经判定。") +
     `</p>`

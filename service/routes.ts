@@ -7,6 +7,7 @@ import { appFiles } from "./handlers/app";
 import { register, verify } from "./handlers/certificates";
 import type { Exchange, Handler } from "./handlers/handler";
 import { health } from "./handlers/health";
+import { rulesHtml, rulesJson } from "./handlers/rules";
 import { logConsistency, logHead, logInclusion, logKey, logReceipt } from "./handlers/log";
 import { score } from "./handlers/score";
 import { clientKey, type Limiter } from "./ratelimit";
@@ -58,6 +59,7 @@ const api: Handler = async (ctx, ex) => {
 /** The handler for a path: the API, the health check, or the app's files. */
 function handlerFor(path: string): [string, Handler] {
   if (path === "/healthz") return ["health", health];
+  if (path === "/rules") return ["rules", rulesHtml];
   if (path.startsWith(API)) return ["api-unknown", api];
   return ["static", appFiles];
 }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KX } from "../../core/index";
 import { CHECK_IDS } from "../../core/07-credit/record";
-import { checkCard, grade, LABELS } from "../../service/grade";
+import { checkCard, grade, GRADER_VERSION, LABELS } from "../../service/grade";
 import { HAS_CORPUS, corpusBytes, corpusManifest } from "../corpus";
 import { post, sqliteTestStore, startHarness, type Harness, type TestStore } from "./harness";
 
@@ -22,17 +22,38 @@ const cardOf = (bytes: Uint8Array) => KX.credit.rules.reportCard(KX.credit.analy
 const CJK = /[\u4e00-\u9fff]/;
 
 type Card = ReturnType<typeof cardOf>;
-function card(statuses: Partial<Record<string, string>>, summary: Partial<Card["summary"]> = {}): Card {
-  return {
+/** A check's status, optionally with its error and warn counts: "pass", "pass/0/2", "fail/1/0". */
+type CheckSpec = string;
+interface Signal {
+  code: string;
+  strength: string;
+}
+function card(
+  checks: Partial<Record<string, CheckSpec>>,
+  summary: Partial<Card["summary"]> = {},
+  signals?: Signal[],
+): Card & { signals?: Signal[] } {
+  const c: Card & { signals?: Signal[] } = {
     schema: "pv.reportcard/1",
     app: "tosmar",
     engine: "b97b00b044e5",
     rulesVersion: 1,
     image: { sha256: "ab".repeat(32), bytes: 123456, w: 4000, h: 3000 },
     summary: { hasExif: true, hasMakerNote: true, hasMpf: false, penalties: 0, positives: 9, ...summary },
-    checks: CHECK_IDS.map((id) => ({ id, status: statuses[id] ?? (id === "mpf" ? "unknown" : "pass") })),
+    checks: CHECK_IDS.map((id) => {
+      const [status, errors, warns] = (checks[id] ?? (id === "mpf" ? "unknown" : "pass")).split("/");
+      return { id, status, errors: Number(errors ?? 0), warns: Number(warns ?? 0) };
+    }),
   };
+  if (signals) c.signals = signals;
+  return c;
 }
+
+const gradeOf = (c: unknown) => {
+  const checked = checkCard(c);
+  if (!checked.ok) throw new Error(checked.error);
+  return grade(checked.facts, checked.card, "tosmar");
+};
 
 describe("grading the empty file's card", () => {
   it("is grade 1 by the structural rule, with a verdict id, the same every time", async () => {
@@ -57,9 +78,11 @@ describe("grading the empty file's card", () => {
         grade: 1,
         label: "不是原图",
         headline: "JPEG 段结构存在确定性损坏，这不是相机原样保存的文件",
-        confidence: 95,
+        confidence: 19,
         verdictId: expect.stringMatching(/^V-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/),
         rule: "R1",
+        rules: ["R1"],
+        grader: GRADER_VERSION,
       },
     });
     const again = await score({ reportCard: c, app: "tosmar" });
@@ -74,44 +97,158 @@ describe("grading the empty file's card", () => {
 });
 
 describe("the rule table", () => {
-  // One row per rule, each a card that just reaches it past every rule above, with the
-  // confidence the table's formula gives; the last rows reach the formulas' bounds.
-  const ROWS: [string, Card, number, number][] = [
-    ["R1", card({ container: "fail", software: "fail" }), 1, 96],
-    ["R2", card({ software: "fail" }, { penalties: 2 }), 1, 92],
-    ["R3", card({ compression: "fail", histogram: "fail" }, { penalties: 4 }), 1, 92],
-    ["R4", card({ mpf: "fail" }, { penalties: 2 }), 2, 78],
+  const strong = (code: string) => ({ code, strength: "strong" });
+  const moderate = (code: string) => ({ code, strength: "moderate" });
+  // One card per rule, each reaching it and no rule of a lower grade, with the rules that decide
+  // and the credibility the grade's band gives.
+  const ROWS: [string, Card, number, string, number][] = [
+    ["structural damage", card({ container: "fail/2/0" }, { penalties: 2 }), 1, "R1", 19],
+    ["two editor traces", card({ software: "fail/1/2" }, { penalties: 2 }), 1, "R2", 19],
     [
-      "R5",
+      "two failed checks",
+      card({ compression: "fail/1/0", histogram: "fail/1/0" }, { penalties: 4 }),
+      1,
+      "R3",
+      15,
+    ],
+    ["a failed check and an error finding", card({ mpf: "fail/1/0", exifInternal: "pass/1/0" }), 1, "R3", 15],
+    [
+      "a failed check and a strong signal",
+      card({ mpf: "fail/1/0" }, {}, [strong("SCAN_CORRUPT")]),
+      1,
+      "R3",
+      15,
+    ],
+    ["one failed check", card({ mpf: "fail/1/0" }, { penalties: 2 }), 2, "R4", 33],
+    [
+      "one error finding in a passing check",
+      card({ exifInternal: "pass/1/1" }, { penalties: 3 }),
+      2,
+      "R4",
+      30,
+    ],
+    ["one strong signal", card({}, {}, [strong("SCAN_CORRUPT")]), 2, "R4", 39],
+    ["an editor named once", card({ software: "pass/0/2" }, { penalties: 1 }), 2, "R5", 36],
+    [
+      "no EXIF",
       card(
         { exifInternal: "unknown", exifExternal: "unknown", thumbnail: "unknown" },
         { hasExif: false, hasMakerNote: false, positives: 6 },
       ),
-      2,
-      70,
+      3,
+      "R6",
+      51,
     ],
-    ["R6", card({}, { hasMakerNote: false, penalties: 1, positives: 8 }), 3, 67],
-    ["R7", card({}, { penalties: 4, positives: 6 }), 3, 67],
-    ["R8", card({}, { penalties: 1, positives: 8 }), 4, 87],
+    ["EXIF contradicted by the file", card({ exifExternal: "pass/0/1" }, { penalties: 1 }), 3, "R7", 54],
+    ["thumbnail proportions off", card({ thumbnail: "pass/0/1" }), 3, "R8", 57],
+    ["recomputed tables", card({ compression: "pass/0/1" }, { penalties: 2 }), 3, "R9", 51],
     [
-      "R9",
-      card({ histogram: "unknown", thumbnail: "unknown", exifExternal: "unknown" }, { positives: 6 }),
-      4,
-      84,
+      "many small signs",
+      card({ aspect: "pass/0/2", exifInternal: "pass/0/2" }, { penalties: 4 }),
+      3,
+      "R10",
+      45,
     ],
-    ["R10", card({}), 5, 96],
-    ["R1", card(Object.fromEntries(CHECK_IDS.filter((id) => id !== "mpf").map((id) => [id, "fail"]))), 1, 99],
-    ["R4", card({ aspect: "fail" }, { penalties: 9 }), 2, 90],
-    ["R8", card({}, { penalties: 3, positives: 0 }), 4, 50],
-    ["R10", card({}, { positives: 2 }), 5, 80],
-    ["R10", card({ mpf: "pass" }, { positives: 10 }), 5, 97],
+    [
+      "no maker note and more",
+      card({ exifInternal: "pass/0/1", aspect: "pass/0/1" }, { hasMakerNote: false, penalties: 2 }),
+      3,
+      "R11",
+      51,
+    ],
+    [
+      "two moderate signals",
+      card({}, {}, [moderate("DOUBLE_QUANT"), moderate("ENCODER_REENCODED")]),
+      3,
+      "R12",
+      57,
+    ],
+    [
+      "no maker note alone",
+      card({ exifInternal: "pass/0/1" }, { hasMakerNote: false, penalties: 1 }),
+      4,
+      "R13,R14",
+      74,
+    ],
+    ["a warning", card({ aspect: "pass/0/1" }, { penalties: 1 }), 4, "R14", 74],
+    ["a penalty without a warning", card({}, { penalties: 1 }), 4, "R14", 74],
+    ["one moderate signal", card({}, {}, [moderate("DOUBLE_QUANT")]), 4, "R15", 77],
+    [
+      "too few checks with a result",
+      card({ histogram: "unknown", thumbnail: "unknown", exifExternal: "unknown" }),
+      4,
+      "R16",
+      71,
+    ],
+    ["all clear", card({}), 5, "R0", 98],
+    ["all clear, every check passed", card({ mpf: "pass" }, { positives: 10 }), 5, "R0", 99],
+    ["all clear, few positives", card({}, { positives: 2 }), 5, "R0", 84],
+    ["weak signals only", card({}, {}, [{ code: "GAINMAP_PRESENT", strength: "weak" }]), 5, "R0", 98],
+    // the bounds of the bands
+    [
+      "every check failed",
+      card(Object.fromEntries(CHECK_IDS.map((id) => [id, "fail/1/0"]))),
+      1,
+      "R1,R2,R3",
+      0,
+    ],
+    ["one failed check, many penalties", card({ aspect: "fail/1/0" }, { penalties: 9 }), 2, "R4", 20],
+    ["many penalties", card({ compression: "pass/0/1" }, { penalties: 9 }), 3, "R9,R10", 40],
   ];
-  it.each(ROWS)("%s decides with grade %i and confidence %i", (rule, c, g, confidence) => {
-    const checked = checkCard(c);
-    if (!checked.ok) throw new Error(checked.error);
-    const v = grade(checked.facts, checked.card, "tosmar");
-    expect([v.rule, v.grade, v.label, v.confidence]).toEqual([rule, g, LABELS[g], confidence]);
+  it.each(ROWS)("%s", (_name, c, g, rules, confidence) => {
+    const v = gradeOf(c);
+    expect([v.grade, v.label, v.rules.join(","), v.rule, v.confidence]).toEqual([
+      g,
+      LABELS[g as keyof typeof LABELS],
+      rules,
+      rules.split(",")[0],
+      confidence,
+    ]);
+    expect(v.grader).toBe(GRADER_VERSION);
     expect(v.headline).toMatch(CJK);
+  });
+
+  it("keeps every editor trace and every error finding out of grades 4 and 5, whatever else the card says", () => {
+    const clean = { positives: 10, penalties: 0 };
+    for (const id of CHECK_IDS)
+      expect(gradeOf(card({ [id]: "pass/1/0" }, clean)).grade, id).toBeLessThanOrEqual(2);
+    expect(gradeOf(card({ software: "pass/0/2" }, clean)).grade).toBeLessThanOrEqual(2);
+    expect(gradeOf(card({}, clean, [strong("THUMB_ROTATED")])).grade).toBeLessThanOrEqual(2);
+    // a generic segment (APP14, APP12) alone is one warning: a sign, not an editor's name
+    expect(gradeOf(card({ software: "pass/0/1" }, { penalties: 1 })).grade).toBe(4);
+  });
+
+  it("counts a signal listed twice once, at its strongest", () => {
+    const twice = gradeOf(card({}, {}, [moderate("DOUBLE_QUANT"), strong("DOUBLE_QUANT")]));
+    expect([twice.grade, twice.rules]).toEqual([2, ["R4"]]);
+    expect(twice.headline).toContain("二次压缩");
+  });
+
+  it("headlines say only what the card shows", () => {
+    expect(gradeOf(card({ mpf: "pass" }, { positives: 10 })).headline).toMatch(/^十项检查全部通过/);
+    const single = gradeOf(card({}));
+    expect(single.headline).toBe("已核对的 9 项全部通过，未发现改动痕迹（单图文件不适用多图索引检查）");
+    const noPixels = gradeOf(card({ histogram: "unknown" }, { positives: 8 }));
+    expect(noPixels.headline).toBe(
+      "已核对的 8 项全部通过，未发现改动痕迹（单图文件不适用多图索引检查；1 项未能检查）",
+    );
+    // an MP index that could not be judged is not "not applicable"
+    expect(gradeOf(card({ mpf: "unknown", histogram: "unknown" }, { hasMpf: true })).headline).toContain(
+      "2 项未能检查",
+    );
+    expect(gradeOf(card({ aspect: "pass/0/1", thumbnail: "pass/0/1" })).headline).not.toMatch(/未发现/);
+    expect(gradeOf(card({ mpf: "fail/1/0" })).headline).toMatch(/^「多图索引（MPF）」未通过/);
+    expect(gradeOf(card({ exifInternal: "pass/1/0" })).headline).toMatch(
+      /^「EXIF 内部一致性」报告了确定性错误/,
+    );
+  });
+
+  it("keeps the credibility inside the grade's band, for every row", () => {
+    for (const [, c] of ROWS) {
+      const v = gradeOf(c);
+      expect(v.confidence).toBeGreaterThanOrEqual([0, 20, 40, 60, 80][v.grade - 1]);
+      expect(v.confidence).toBeLessThanOrEqual([19, 39, 59, 79, 100][v.grade - 1]);
+    }
   });
 
   it("ignores members it does not grade and the order of members, in the grade and in the verdict id", () => {
@@ -123,9 +260,14 @@ describe("the rule table", () => {
     const v = grade(plain.facts, plain.card, "tosmar");
     expect(grade(extra.facts, extra.card, "tosmar")).toEqual(v);
     expect(grade(reordered.facts, reordered.card, "tosmar")).toEqual(v);
-    const changed = checkCard({ ...c, image: { ...c.image, bytes: c.image.bytes + 1 } });
-    if (!changed.ok) throw new Error("refused");
-    expect(grade(changed.facts, changed.card, "tosmar").verdictId).not.toBe(v.verdictId);
+    for (const changed of [
+      { ...c, image: { ...c.image, bytes: c.image.bytes + 1 } },
+      { ...c, signals: [{ code: "GAINMAP_PRESENT", strength: "weak" }] },
+    ]) {
+      const checked = checkCard(changed);
+      if (!checked.ok) throw new Error("refused");
+      expect(grade(checked.facts, checked.card, "tosmar").verdictId).not.toBe(v.verdictId);
+    }
   });
 });
 
@@ -150,6 +292,13 @@ describe("refused cards", () => {
     [
       "string count",
       { ...base, checks: [{ id: "container", status: "pass", errors: "2" }, ...base.checks.slice(1)] },
+    ],
+    ["signals not a list", { ...base, signals: { code: "SCAN_CORRUPT" } }],
+    ["a signal code in lower case", { ...base, signals: [{ code: "scan_corrupt", strength: "strong" }] }],
+    ["a signal of unknown strength", { ...base, signals: [{ code: "SCAN_CORRUPT", strength: "high" }] }],
+    [
+      "more signals than any engine makes",
+      { ...base, signals: Array.from({ length: 65 }, () => ({ code: "X", strength: "weak" })) },
     ],
   ];
   it.each(CASES)("%s: ok false with a Chinese reason", async (_name, reportCard) => {
