@@ -7,8 +7,8 @@ import { appFiles } from "./handlers/app";
 import { register, verify } from "./handlers/certificates";
 import type { Exchange, Handler } from "./handlers/handler";
 import { health } from "./handlers/health";
-import { rulesHtml, rulesJson } from "./handlers/rules";
 import { logConsistency, logHead, logInclusion, logKey, logReceipt } from "./handlers/log";
+import { rulesHtml, rulesJson } from "./handlers/rules";
 import { score } from "./handlers/score";
 import { clientKey, type Limiter } from "./ratelimit";
 import { COMMON_HEADERS, sendJson } from "./respond";
@@ -24,6 +24,7 @@ const API = "/pvapi/";
 export const API_ROUTES: Record<string, ApiRoute> = {
   "score.php": { methods: ["POST"], limit: (c) => c.apiLimit, run: score },
   "publish.php": { methods: ["POST"], limit: (c) => c.publishLimit, run: register },
+  "rules.json": { methods: ["GET", "HEAD"], limit: (c) => c.apiLimit, run: rulesJson },
   "verify.php": { methods: ["GET", "HEAD"], limit: (c) => c.apiLimit, run: verify },
   "log/key": { methods: ["GET", "HEAD"], limit: (c) => c.apiLimit, run: logKey },
   "log/head": { methods: ["GET", "HEAD"], limit: (c) => c.apiLimit, run: logHead },

@@ -2,9 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KX } from "../../core/index";
 import { CHECK_IDS } from "../../core/07-credit/record";
+import { SIGNAL_CODES } from "../../core/14-forensics/codes";
 import { checkCard, grade, GRADER_VERSION, LABELS } from "../../service/grade";
 import { HAS_CORPUS, corpusBytes, corpusManifest } from "../corpus";
-import { post, sqliteTestStore, startHarness, type Harness, type TestStore } from "./harness";
+import { get, post, sqliteTestStore, startHarness, type Harness, type TestStore } from "./harness";
 
 let ts: TestStore;
 let h: Harness;
@@ -268,6 +269,63 @@ describe("the rule table", () => {
       if (!checked.ok) throw new Error("refused");
       expect(grade(checked.facts, checked.card, "tosmar").verdictId).not.toBe(v.verdictId);
     }
+  });
+});
+
+describe("the published rule table", () => {
+  interface PublishedRule {
+    id: string;
+    grade: number;
+    label: string;
+    when: string;
+    reason: string;
+  }
+  it("names every rule a verdict can carry, with its grade, condition and reason in Chinese", async () => {
+    const a = await get(`${h.url}/pvapi/rules.json`);
+    expect(a.status).toBe(200);
+    expect(a.json.grader).toBe(GRADER_VERSION);
+    const rules = a.json.rules as PublishedRule[];
+    const ids = rules.map((r) => r.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const r of rules) {
+      expect(r.label).toBe(LABELS[r.grade as keyof typeof LABELS]);
+      expect(r.when, r.id).toMatch(CJK);
+      expect(r.reason, r.id).toMatch(CJK);
+    }
+    // every verdict over a spread of cards names only published rules, each at the verdict's grade
+    const cards = [
+      card({}),
+      card({ container: "fail/1/0" }),
+      card({ software: "pass/0/2" }, { penalties: 1 }),
+      card({ compression: "pass/0/1" }, { hasMakerNote: false, penalties: 2 }),
+      card({}, {}, [{ code: "SCAN_CORRUPT", strength: "strong" }]),
+      card({ histogram: "unknown", thumbnail: "unknown", exifExternal: "unknown" }),
+    ];
+    for (const c of cards) {
+      const v = gradeOf(c);
+      for (const id of v.rules) expect(rules.find((r) => r.id === id)?.grade, id).toBe(v.grade);
+    }
+    const grades = a.json.grades as { grade: number; confidence: { low: number; high: number } }[];
+    expect(grades.map((g) => [g.confidence.low, g.confidence.high])).toEqual([
+      [0, 19],
+      [20, 39],
+      [40, 59],
+      [60, 79],
+      [80, 99],
+    ]);
+    const codes = (a.json.signals as { codes: { code: string; reason: string }[] }).codes;
+    expect(codes.map((c) => c.code).sort()).toEqual(Object.keys(SIGNAL_CODES).sort());
+  });
+
+  it("is a page for people at /rules, one entry per rule with its anchor", async () => {
+    const res = await fetch(`${h.url}/rules`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    const html = await res.text();
+    const rules = (await get(`${h.url}/pvapi/rules.json`)).json.rules as PublishedRule[];
+    for (const r of rules) expect(html).toContain(`id="${r.id}"`);
+    expect(html).toContain("判分规则");
+    expect(html).not.toMatch(/<script/i);
   });
 });
 
