@@ -26,6 +26,8 @@ export interface AnalysisInput {
   >;
   meta?: { hasMakerNote?: boolean };
   imageSha256?: string;
+  /** The forensic layer's record; absent when it did not run. */
+  forensics?: { signals?: ReadonlyArray<{ code?: unknown; strength?: unknown }> | null } | null;
 }
 
 export interface Facts {
@@ -54,6 +56,12 @@ export interface ReportCheck {
   warns?: number;
 }
 
+/** A forensic signal as the card carries it: its code and strength, no text or figures. */
+export interface ReportSignal {
+  code: string;
+  strength: string;
+}
+
 export interface ReportCard {
   schema: "pv.reportcard/1";
   app: string | null;
@@ -68,6 +76,8 @@ export interface ReportCard {
     positives: number;
   };
   checks: ReportCheck[];
+  /** Present when the forensic layer ran. */
+  signals?: ReportSignal[];
 }
 
 const numberOr0 = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
@@ -129,9 +139,10 @@ export function reportCard(
     return el;
   });
   const summary = a.summary ?? {};
+  const signals = a.forensics?.signals;
   const digest =
     typeof a.imageSha256 === "string" && a.imageSha256 ? a.imageSha256 : data ? sha256(data) : null;
-  return {
+  const card: ReportCard = {
     schema: "pv.reportcard/1",
     app: options.app ?? APP_KEY ?? null,
     engine: options.engine ?? ENGINE_FINGERPRINT ?? null,
@@ -151,7 +162,14 @@ export function reportCard(
     },
     checks,
   };
+  if (Array.isArray(signals)) card.signals = signals.map(signalOf);
+  return card;
 }
+
+const signalOf = (s: { code?: unknown; strength?: unknown }): ReportSignal => ({
+  code: String(s.code ?? ""),
+  strength: String(s.strength ?? ""),
+});
 
 type Json = Record<string, unknown>;
 const isJson = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -176,7 +194,7 @@ export function cardFromProof(proof: unknown, opts?: ReportCardOptions | null): 
       warns: count("warn"),
     };
   });
-  const card = reportCard(
+  return reportCard(
     {
       penalties: numberOr0(report.penalties),
       positives: numberOr0(report.positives),
@@ -190,15 +208,8 @@ export function cardFromProof(proof: unknown, opts?: ReportCardOptions | null): 
         height: numberOr0(summary.height),
       },
       imageSha256: typeof image.sha256 === "string" ? image.sha256 : undefined,
+      forensics: Array.isArray(report.signals) ? { signals: report.signals.filter(isJson) } : null,
     },
     { app: opts?.app, engine: opts?.engine },
   );
-  if (Array.isArray(report.signals))
-    return {
-      ...card,
-      signals: report.signals
-        .filter(isJson)
-        .map((s) => ({ code: String(s.code ?? ""), strength: String(s.strength ?? "") })),
-    } as ReportCard;
-  return card;
 }

@@ -53,6 +53,8 @@ export interface ReportInput {
   mpf?: MpfInput | null;
   /** The modification mark found in the file. */
   fixedBy?: string | null;
+  /** The forensic layer's record; only its signals' codes and strengths are kept. */
+  forensics?: { signals?: readonly { code?: string | null; strength?: string | null }[] | null } | null;
 }
 
 export interface SlimFinding {
@@ -102,6 +104,8 @@ export interface SlimReport {
   summary: object | null;
   meta: Record<string, string | number | boolean>;
   mpf: SlimMpf | null;
+  /** The forensic signals the grade was given with; null when the forensic layer did not run. */
+  signals: { code: string | null; strength: string | null }[] | null;
 }
 
 /** The metadata members a proof keeps, in this order; structured values (rationals, lists) are left out. */
@@ -190,5 +194,7 @@ export function slimReport(r: ReportInput): SlimReport {
     summary: r.summary ?? null,
     meta: slimMeta(r.meta),
     mpf: slimMpf(r.mpf),
+    signals:
+      r.forensics?.signals?.map((x) => ({ code: x.code ?? null, strength: x.strength ?? null })) ?? null,
   };
 }

@@ -5,7 +5,8 @@ import { analyze } from "../../core/07-credit";
 import { KX } from "../../core/index";
 import * as rules from "../../core/13-rules";
 import { attachRules } from "../../core/07-credit/seam";
-import { compute, factsFrom, LEVELS, reportCard, RULES_VERSION } from "../../core/13-rules";
+import { cardFromProof, compute, factsFrom, LEVELS, reportCard, RULES_VERSION } from "../../core/13-rules";
+import { generate } from "../../core/09-proof";
 import { camera, T } from "../fixtures/camera";
 
 const digest = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
@@ -32,6 +33,7 @@ describe("report card", () => {
         { id: "thumbnail", status: "unknown", errors: 0, warns: 0 },
         { id: "container2", status: "pass", errors: 0, warns: 0 },
       ],
+      signals: [],
     });
     expect(Object.keys(card)).toEqual([
       "schema",
@@ -41,6 +43,7 @@ describe("report card", () => {
       "image",
       "summary",
       "checks",
+      "signals",
     ]);
     expect(JSON.stringify(card)).not.toMatch(/容器|Canon/);
   });
@@ -111,6 +114,32 @@ describe("report card", () => {
     expect(reportCard({ checks: [{ id: "a", status: "pass" }] }).checks).toEqual([
       { id: "a", status: "pass" },
     ]);
+  });
+
+  it("carries the forensic signals as codes and strengths only, and none without a forensic record", () => {
+    const forensics = {
+      signals: [
+        { code: "SCAN_CORRUPT", strength: "strong", message: "扫描数据提前结束", figures: { at: 9 } },
+        { code: "GAINMAP_PRESENT", strength: "weak", message: "增益图", figures: {} },
+      ],
+    };
+    expect(reportCard({ forensics }).signals).toEqual([
+      { code: "SCAN_CORRUPT", strength: "strong" },
+      { code: "GAINMAP_PRESENT", strength: "weak" },
+    ]);
+    expect("signals" in reportCard({ forensics: null })).toBe(false);
+    expect("signals" in reportCard(analyze(new Uint8Array(0), { forensics: false }))).toBe(false);
+  });
+
+  it("is the same card when rebuilt from a saved proof of the analysis, signals included", async () => {
+    const b = await camera({ drop: [T.MakerNote] });
+    const a = analyze(b);
+    const strong = { code: "SCAN_CORRUPT", strength: "strong" as const, message: "x", figures: {} };
+    for (const forensics of [a.forensics, { ...a.forensics!, signals: [strong] }]) {
+      const withSignals = { ...a, forensics };
+      const saved = JSON.parse(JSON.stringify(generate(b, "a.jpg", withSignals))) as unknown;
+      expect(cardFromProof(saved)).toEqual(reportCard(withSignals, b));
+    }
   });
 
   it("is reached as credit.rules on the engine", () => {

@@ -152,6 +152,7 @@ describe("slim report", () => {
       "summary",
       "meta",
       "mpf",
+      "signals",
     ]);
     expect(r).toMatchObject({
       grade: 4,

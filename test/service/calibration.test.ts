@@ -72,17 +72,17 @@ const CORPUS: Record<string, [band: string, rules: string]> = {
   "stripped/Issue 125.jpg": ["1-3", "R2"],
   "stripped/Issue 131.jpg": ["1-3", "R6"],
   "broken/138d3b9e0d9fbf641b8135981e597c3a.jpg": ["1-2", "R1"],
-  "broken/32d08f4a5eb10332506ebedbb9bc7257.jpg": ["1-2", "R1"],
-  // damaged coding parameters, no EXIF: the card shows only the missing EXIF
-  "broken/4085c929e00c446d3fee18b5b20a27f9.jpg": ["3", "R6,R11"],
-  // a broken Huffman table, no EXIF: the card shows only the missing EXIF
-  "broken/551c2656a4f6f9f5ea7e9945b9081202.jpg": ["3", "R6,R11"],
+  "broken/32d08f4a5eb10332506ebedbb9bc7257.jpg": ["1-2", "R1,R3"],
+  // damaged coding parameters, no EXIF: the coded data does not decode (a strong signal)
+  "broken/4085c929e00c446d3fee18b5b20a27f9.jpg": ["1-2", "R4"],
+  // a broken Huffman table, no EXIF: the coded data does not decode (a strong signal)
+  "broken/551c2656a4f6f9f5ea7e9945b9081202.jpg": ["1-2", "R4"],
   "broken/8e5e74dbf9b68a322fbb9512db837329.jpg": ["1-2", "R3"],
   "broken/NegativeArraySizeException.DuckyReader.extract.mp3": ["1-2", "R1,R3"],
   // a DNL frame no decoder supports, no EXIF: the card shows only the missing EXIF
   "broken/beach.jpg": ["3", "R6,R9,R11"],
-  // the damage lies inside the coded data, which no check of the report card reads
-  "broken/corrupted.jpg": ["5", "R0"],
+  // the damage lies inside the coded data: no check sees it, the forensic decoder does
+  "broken/corrupted.jpg": ["1-2", "R4"],
   "broken/f012a4321f00f12af6b1eee7580ffb9c.jpg": ["1-2", "R1"],
   "broken/issue 121.jpg": ["1-2", "R1,R2,R3"],
 };
