@@ -12,7 +12,7 @@ export function rulesPage(): string {
   const grades = doc.grades
     .map(
       (g) =>
-        `<dt>${esc(num(g.grade))} 级　${esc(g.label)}</dt><dd>图片可信度 ${esc(num(g.confidence.low))}–${esc(num(g.confidence.high))}%：${esc(g.confidence.formula)}</dd>`,
+        `<dt>${esc(num(g.grade))} 级\u3000${esc(g.label)}</dt><dd>图片可信度 ${esc(num(g.confidence.low))}–${esc(num(g.confidence.high))}%：${esc(g.confidence.formula)}</dd>`,
     )
     .join("");
   const rules = doc.rules
@@ -26,7 +26,10 @@ export function rulesPage(): string {
     .map(([k, v]) => `<dt class="mono">${esc(k)}</dt><dd>${esc(v)}</dd>`)
     .join("");
   const codes = doc.signals.codes
-    .map((s) => `<li class="check"><strong class="mono">${esc(s.code)}</strong><p class="desc">${esc(s.reason)}</p></li>`)
+    .map(
+      (s) =>
+        `<li class="check"><strong class="mono">${esc(s.code)}</strong><p class="desc">${esc(s.reason)}</p></li>`,
+    )
     .join("");
   const body =
     `<section><h2>怎样判</h2><p>${esc(doc.how)}</p><p class="desc">只读体检单（不含像素、不含元数据的值），同一份体检单永远得到同一个结论。判分器版本 <span class="mono">${esc(doc.grader)}</span>。</p></section>` +
