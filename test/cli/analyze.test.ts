@@ -226,6 +226,7 @@ describe("one photo", () => {
       "image",
       "summary",
       "checks",
+      "signals",
     ]);
     expect(card.schema).toBe("pv.reportcard/1");
     expect(card.image).toMatchObject({
