@@ -48,6 +48,7 @@ function engineAndWorker(): Plugin {
 
 export default defineConfig({
   root: `${root}hud`,
+  define: { __APP_VERSION__: JSON.stringify(appVersion) },
   base: "./",
   publicDir: `${root}hud/public`,
   build: {

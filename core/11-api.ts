@@ -215,10 +215,25 @@ function errorWordHint(body: string, max: number): string | null {
 export function extractServerError(body: unknown, _contentType?: unknown): string {
   const text = body == null ? "" : String(body);
   if (text === "") return "";
+  // our own service refuses with a JSON record; its `error` is the text meant for people
+  const said = jsonErrorText(text);
+  if (said !== null) return `：${said.slice(0, HINT_MAX)}`;
   const word = errorWordHint(text, HINT_MAX);
   if (word !== null) return word;
   const clean = cleanedText(text);
   return clean ? `：${clean.slice(0, HINT_MAX)}` : "";
+}
+
+/** The `error` text of a body that is a JSON object carrying one, or null. */
+function jsonErrorText(body: string): string | null {
+  const t = body.trim();
+  if (!t.startsWith("{") || !t.endsWith("}")) return null;
+  try {
+    const v: unknown = JSON.parse(t);
+    return isObject(v) && nonEmptyText(v.error) ? v.error.replace(/\s+/g, " ").trim() || null : null;
+  } catch {
+    return null;
+  }
 }
 
 function notJsonHint(body: string): string {

@@ -1,7 +1,7 @@
 // The app's entry: wire the controls, then boot once.
 import "./styles.css";
-import { $ } from "./dom";
-import { engineReady } from "./engine";
+import { $, setText } from "./dom";
+import { engineReady, kx } from "./engine";
 import { readPicked, wireIntake } from "./intake";
 import { closeModal, openModal, wireModal } from "./modal";
 import { hideNote, message, note, setChip, toast, wireNote } from "./note";
@@ -93,6 +93,8 @@ export function boot(): void {
   void restoreWallpaper();
   syncUpdateInfo();
   renderHistoryList();
+  // beside the host's version: this page's own build and the engine's, which proofs record
+  setText("appVersions", BOOT.versions(__APP_VERSION__, String(kx()?.ENGINE_VERSION ?? "—")));
   setChip(STATUS.ready);
   (globalThis as unknown as { __hud: unknown }).__hud = {
     showPanel,

@@ -19,6 +19,13 @@ export function setStatusNotes(on: boolean): void {
   if (!on && cap && !cap.hidden && cap.dataset.kind === "status") hideNote();
 }
 
+/** Room below the page for the capsule, so that scrolled to the end nothing lies under it. */
+function reserveSpace(cap: HTMLElement | null): void {
+  const root = document.documentElement.style;
+  if (cap) root.setProperty("--note-space", `${cap.offsetHeight + 12}px`);
+  else root.removeProperty("--note-space");
+}
+
 function capsule(): HTMLElement | null {
   return $("hudNote");
 }
@@ -43,6 +50,7 @@ export function note(text: string, kind: string, ms: number, source: string): nu
 
   const sticky = ms === 0;
   cap.hidden = false;
+  reserveSpace(cap);
   cap.dataset.kind = isStatus ? "status" : "msg";
   cap.dataset.state = kind === "err" ? "err" : kind === "ok" ? "ok" : "info";
   cap.dataset.sticky = sticky ? "1" : "0";
@@ -60,6 +68,7 @@ export function hideNote(): void {
   clearTimeout(removeTimer);
   removeTimer = setTimeout(() => {
     cap.hidden = true;
+    reserveSpace(null);
     delete cap.dataset.hiding;
   }, REMOVAL);
 }

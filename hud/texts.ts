@@ -13,6 +13,7 @@ export const STATUS = {
 
 export const BOOT = {
   noEngine: "核心引擎加载失败",
+  versions: (app: string, engine: string) => `（应用 ${app} · 引擎 ${engine}）`,
 };
 
 export const INTAKE = {

@@ -14,13 +14,44 @@ function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-/** A property's value in element or, failing that, attribute form, trimmed; null without one. */
+const NAMED: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+
+/** A character XML allows in text. */
+function xmlChar(cp: number): boolean {
+  return (
+    cp === 0x9 ||
+    cp === 0xa ||
+    cp === 0xd ||
+    (cp >= 0x20 && cp <= 0xd7ff) ||
+    (cp >= 0xe000 && cp <= 0xfffd) ||
+    (cp >= 0x10000 && cp <= 0x10ffff)
+  );
+}
+
+/**
+ * XML text as it reads: the five predefined entities and character references replaced by their
+ * characters. Nothing else is interpreted, so markup in a value stays plain text; a reference to a
+ * character XML forbids, or any other "&", is left as written.
+ */
+function decodeXmlText(s: string): string {
+  if (s.indexOf("&") < 0) return s;
+  return s.replace(
+    /&(?:(amp|lt|gt|quot|apos)|#([0-9]{1,7})|#x([0-9a-fA-F]{1,6}));/g,
+    (m, named, dec, hex) => {
+      if (named) return NAMED[named as string];
+      const cp = dec !== undefined ? parseInt(dec as string, 10) : parseInt(hex as string, 16);
+      return xmlChar(cp) ? String.fromCodePoint(cp) : m;
+    },
+  );
+}
+
+/** A property's value in element or, failing that, attribute form, decoded and trimmed; null without one. */
 function xmpValue(text: string, name: string): string | null {
   const n = escapeRe(name);
   const element = new RegExp(`<${n}(?:>|\\s[^>]*>)([^<]{0,${VALUE_MAX}})</${n}>`, "i").exec(text);
-  if (element) return element[1].trim();
+  if (element) return decodeXmlText(element[1]).trim();
   const attribute = new RegExp(`${n}\\s*=\\s*"([^"]{0,${VALUE_MAX}})"`, "i").exec(text);
-  return attribute ? attribute[1].trim() : null;
+  return attribute ? decodeXmlText(attribute[1]).trim() : null;
 }
 
 const NEEDLES: ReadonlyArray<readonly [string, string]> = [

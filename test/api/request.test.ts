@@ -224,6 +224,12 @@ describe("extractServerError", () => {
     ["a < b", "：a < b"],
     ["<b>1</b> < 2 <i", "：1 < 2 <i"],
     ["<a<b>c", "：c"],
+    // a JSON refusal gives its error text, not the raw record
+    ['{"ok":false,"error":"判分服务繁忙"}', "：判分服务繁忙"],
+    [' {"ok": false, "error": "line\\n  two"}\n', "：line two"],
+    ['{"ok":false,"error":""}', '：{"ok":false,"error":""}'],
+    ['{"ok":false,"error":{"code":1}}', '：{"ok":false,"error":{"code":1}}'],
+    ['{"ok":false,"error":"x"', '：{"ok":false,"error":"x"'],
   ])("%j → %j", (body, hint) => expect(extractServerError(body, "text/html")).toBe(hint));
 
   it("cleans a body full of unclosed tags in one pass", () => {

@@ -218,6 +218,35 @@ describe("classifyXmp", () => {
       "Nikon" + "a".repeat(155),
     ],
     ["needles match their exact case only", xmpPacket("lightroom gimp snapseed meitu"), false, PLAIN, null],
+    // values read as XML text: entities and character references decoded, markup never interpreted
+    [
+      "predefined entities decoded",
+      xmpPacket(tool("Tool &lt;img src=x onerror=1&gt; &amp; &quot;q&quot; &apos;a&apos;")),
+      true,
+      unknownTool(`Tool <img src=x onerror=1> & "q" 'a'`),
+      `Tool <img src=x onerror=1> & "q" 'a'`,
+    ],
+    [
+      "character references decoded before the camera test",
+      xmpPacket(tool("&#67;anon EOS &#x52;5")),
+      false,
+      cameraHint("Canon EOS R5"),
+      "Canon EOS R5",
+    ],
+    [
+      "forbidden characters and unknown entities left as written",
+      xmpPacket(tool("A&#0;B &#xD800; &#x110000; &nbsp; &amp")),
+      true,
+      unknownTool("A&#0;B &#xD800; &#x110000; &nbsp; &amp"),
+      "A&#0;B &#xD800; &#x110000; &nbsp; &amp",
+    ],
+    [
+      "an entity is decoded once only",
+      xmpPacket('<x xmp:CreatorTool="GIMP &amp;lt;2&amp;gt;"/>'),
+      true,
+      [editorTool("GIMP &lt;2&gt;"), "XMP 含 GIMP 标识"].join("；"),
+      "GIMP &lt;2&gt;",
+    ],
     [
       "every needle",
       "photoshop: Lightroom Camera Raw crs: Capture One GIMP Snapseed Meitu xmpMM:History stEvt:",
