@@ -508,11 +508,37 @@ export interface DeviceLike {
 const DEVICE_REASON = {
   likely: "厂商注释在位、压缩指纹符合该机型写法",
   recovered: "厂商/机型标签已被抹去，机型从厂商注释恢复",
-  open: "仍有受测项未通过",
+  failed: "仍有受测项未通过",
+  noMake: "文件未记录厂商",
+  unknown: "有受测项未能判定",
+  graded: "判定等级未达原图标准",
 };
 
-/** The camera line once a grade exists: a likely original needs grade 4 or 5 and the file's own make. */
-export function applyVerdictToDevice<D extends DeviceLike>(device: D | null, grade: unknown): D | null {
+/** How many checks failed and how many could not be decided (a report's `statuses`). */
+export interface StatusCounts {
+  fail?: number;
+  unknown?: number;
+}
+
+/** Why a recorded camera is not called the original's: the first thing the report itself says. */
+function openReason(device: DeviceLike, grade: unknown, statuses: StatusCounts | undefined): string {
+  if (device.recovered) return DEVICE_REASON.recovered;
+  // without the counts nothing shows that every check passed
+  if (!statuses || (statuses.fail ?? 0) > 0) return DEVICE_REASON.failed;
+  if (typeof grade === "number" && grade >= 4 && !device.make) return DEVICE_REASON.noMake;
+  if ((statuses.unknown ?? 0) > 0) return DEVICE_REASON.unknown;
+  return DEVICE_REASON.graded;
+}
+
+/**
+ * The camera line once a grade exists: a likely original needs grade 4 or 5 and the file's own make.
+ * The reason given otherwise agrees with the report's counts (no "a check failed" when none did).
+ */
+export function applyVerdictToDevice<D extends DeviceLike>(
+  device: D | null,
+  grade: unknown,
+  statuses?: StatusCounts,
+): D | null {
   if (!device) return device;
   const likely =
     typeof grade === "number" && Number.isFinite(grade) && grade >= 4 && !!device.make && !device.recovered;
@@ -520,7 +546,7 @@ export function applyVerdictToDevice<D extends DeviceLike>(device: D | null, gra
     ...device,
     originalLikely: likely,
     confidence: likely ? "high" : device.confidence || "medium",
-    reason: likely ? DEVICE_REASON.likely : device.recovered ? DEVICE_REASON.recovered : DEVICE_REASON.open,
+    reason: likely ? DEVICE_REASON.likely : openReason(device, grade, statuses),
   };
 }
 
@@ -546,7 +572,7 @@ export function mergeVerdict<R extends object>(report: R, verdict: Verdict): R &
     confidence: verdict.confidence ?? null,
     serverVerdictId: verdict.verdictId,
   };
-  const device = (report as { device?: DeviceLike | null }).device;
-  if (device !== undefined) merged.device = applyVerdictToDevice(device, verdict.grade);
+  const { device, statuses } = report as { device?: DeviceLike | null; statuses?: StatusCounts };
+  if (device !== undefined) merged.device = applyVerdictToDevice(device, verdict.grade, statuses);
   return merged;
 }

@@ -5,7 +5,8 @@ import { ASCII } from "../test/fixtures/tiff";
 import { T, camera } from "../test/fixtures/camera";
 import { fullPassJpeg, jpeg, openApp, pickThroughChooser } from "./helpers";
 
-test("checks with issues: the summary counts them and the opened list holds only those, in full", async ({
+// The camera file is a single picture (no MP index), so its MPF check is undecided: never "正常".
+test("checks with issues: the summary counts what the opened list shows, those first and in full", async ({
   page,
 }) => {
   await openApp(page);
@@ -15,33 +16,34 @@ test("checks with issues: the summary counts them and the opened list holds only
   });
   await pickThroughChooser(page, jpeg("edited.jpg", Buffer.from(edited)));
   await expect(page.locator("#panelResult")).toBeVisible();
-  const issues = await page.evaluate(() => {
-    const r = (
-      window as unknown as {
-        __hud: {
-          state: { report: { checks: { id: string; status: string; findings: { level: string }[] }[] } };
-        };
-      }
-    ).__hud.state.report;
-    return r.checks
-      .filter((c) => c.status === "fail" || c.findings.some((f) => f.level === "warn" || f.level === "error"))
-      .map((c) => c.id);
-  });
-  expect(issues.length).toBeGreaterThan(0);
-  const n = issues.length;
   await expect(page.locator("#checkSummary")).toHaveText(
-    `发现 ${n} 项需要注意\u3000其余 ${10 - n} 项正常（点开看全部 10 项）`,
+    "发现 2 项需要注意\u3000其余 7 项正常、1 项未知（点开看全部 10 项）",
   );
-  await expect(page.locator("#checkSummary b")).toHaveText(`发现 ${n} 项需要注意`);
+  await expect(page.locator("#checkSummary b")).toHaveText("发现 2 项需要注意");
   await page.locator("#checksSection > summary").click();
   const entries = page.locator("#checks > li");
-  await expect(entries).toHaveCount(n);
-  for (let i = 0; i < n; i++) {
-    const entry = entries.nth(i);
-    await expect(entry).toHaveAttribute("data-id", issues[i]);
-    await expect(entry.locator(".check-desc")).toBeVisible();
-    await expect(entry.locator(".check-findings > li").first()).toBeVisible();
+  await expect(entries).toHaveCount(10);
+  const ids = await entries.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
+  expect(ids.slice(0, 2)).toEqual(["exifInternal", "software"]);
+  for (const entry of await entries.all()) {
+    const inFull = ids.slice(0, 2).includes((await entry.getAttribute("data-id")) ?? "");
+    await expect(entry.locator(".check-desc")).toHaveCount(inFull ? 1 : 0);
+    if (inFull) await expect(entry.locator(".check-findings > li").first()).toBeVisible();
   }
+  await expect(page.locator("#checks .badge")).toHaveText([
+    ...["通过", "通过"],
+    ...["通过", "未知", "通过", "通过", "通过", "通过", "通过", "通过"],
+  ]);
+});
+
+test("no check with an issue but one undecided: not called all passed", async ({ page }) => {
+  await openApp(page);
+  await pickThroughChooser(page, jpeg("single.jpg", Buffer.from(await camera())));
+  await expect(page.locator("#checkSummary")).toHaveText("9 项检查通过、1 项未知（点开看全部 10 项）");
+  await page.locator("#checksSection > summary").click();
+  await expect(page.locator("#checks > li")).toHaveCount(10);
+  await expect(page.locator("#checks .check-desc")).toHaveCount(0);
+  await expect(page.locator('#checks > li[data-id="mpf"] .badge')).toHaveText("未知");
 });
 
 test("no check with an issue: ten collapsed entries, heads only", async ({ page }) => {

@@ -72,14 +72,12 @@ test.describe("a camera original through the file chooser", () => {
     await expect(page.locator("#gaugePct")).toHaveText(`${verdict.confidence}%`);
     await expect(page.locator("#passVal")).toHaveText(/^\d+ \/ 10 项通过$/);
 
-    // the checks: folded, the summary under them, and the list as the summary says
+    // the checks: folded, the summary under them, the list holding all ten, and "all passed"
+    // only when the pass count says so
     const summary = await page.locator("#checkSummary").innerText();
-    const issues = Number(/发现 (\d+) 项需要注意/.exec(summary)?.[1] ?? 0);
-    if (issues > 0) await expect(page.locator("#checks > li")).toHaveCount(issues);
-    else {
-      expect(summary).toBe("全部 10 项检查通过（点开看明细）");
-      await expect(page.locator("#checks > li")).toHaveCount(10);
-    }
+    const passed = Number(/^(\d+) \//.exec(await page.locator("#passVal").innerText())?.[1]);
+    await expect(page.locator("#checks > li")).toHaveCount(10);
+    expect(summary === "全部 10 项检查通过（点开看明细）").toBe(passed === 10);
     await page.locator("#checksSection > summary").click();
     await expect(page.locator("#checkSummary")).toBeHidden();
 

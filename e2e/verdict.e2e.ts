@@ -33,7 +33,8 @@ const CASES: Case[] = [
       gradeVal: "可信度 3 / 5 级",
       verdictHead: MARKUP,
       verdictSource: "由Tosmar判定 · 证书编号 <i>V-1</i>",
-      verdictDevice: `文件记录的机型为 ${MODEL}（仍有受测项未通过）`,
+      // nothing failed: the MPF check of a single picture is undecided, and the reason says so
+      verdictDevice: `文件记录的机型为 ${MODEL}（有受测项未能判定）`,
     },
   },
   {

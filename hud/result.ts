@@ -148,9 +148,16 @@ export function checkNode(check: CheckRecord): HTMLElement {
   return entry;
 }
 
+/**
+ * The summary counts what the opened list shows: every check, those needing attention first and
+ * in full, then the rest by their heads; a check that could not be decided is never counted as normal.
+ */
 export function renderChecks(report: Report): void {
   const checks = report.checks ?? [];
   const issues = checks.filter(checkHasIssue);
+  const rest = checks.filter((c) => !checkHasIssue(c));
+  const unknown = rest.filter((c) => c.status === "unknown").length;
+  const clean = rest.length - unknown;
   const summary = $("checkSummary");
   if (summary) {
     summary.replaceChildren();
@@ -158,11 +165,12 @@ export function renderChecks(report: Report): void {
       summary.append(
         h("b", {}, CHECKS_TEXT.issues(issues.length)),
         "\u3000",
-        CHECKS_TEXT.issuesRest(checks.length - issues.length, checks.length),
+        CHECKS_TEXT.issuesRest(clean, unknown, checks.length),
       );
+    else if (unknown > 0) summary.append(CHECKS_TEXT.passAndUnknown(clean, unknown, checks.length));
     else summary.append(CHECKS_TEXT.allPass(checks.length));
   }
-  $("checks")?.replaceChildren(...(issues.length > 0 ? issues : checks).map(checkNode));
+  $("checks")?.replaceChildren(...[...issues, ...rest].map(checkNode));
 }
 
 function aspect(w: number, h: number): string {

@@ -98,8 +98,11 @@ export const HERO = {
 
 export const CHECKS_TEXT = {
   issues: (n: number) => `发现 ${num(n)} 项需要注意`,
-  issuesRest: (clean: number, total: number) => `其余 ${num(clean)} 项正常（点开看全部 ${num(total)} 项）`,
+  issuesRest: (clean: number, unknown: number, total: number) =>
+    `其余 ${num(clean)} 项正常${unknown > 0 ? `、${num(unknown)} 项未知` : ""}（点开看全部 ${num(total)} 项）`,
   allPass: (total: number) => `全部 ${num(total)} 项检查通过（点开看明细）`,
+  passAndUnknown: (pass: number, unknown: number, total: number) =>
+    `${num(pass)} 项检查通过、${num(unknown)} 项未知（点开看全部 ${num(total)} 项）`,
   chips: (m: {
     mean: number;
     std: number;
