@@ -2,7 +2,8 @@
 // popover; a proof of the same number on this device stands in when the service cannot answer.
 import type { FetchResult } from "../core/11-api";
 import { normalizeCertId } from "./certid";
-import { $, setHidden } from "./dom";
+import { $ } from "./dom";
+import { closeModal, modalOpen, openModal } from "./modal";
 import { kx } from "./engine";
 import { toast } from "./note";
 import { API } from "./prefs";
@@ -71,16 +72,14 @@ export function lookupById(): void {
 }
 
 export function openLookup(): void {
-  setHidden($("lookupMask"), false);
-  setHidden($("lookupPop"), false);
+  openModal("lookupPop", "lookupMask");
   const input = $("lookupInput") as HTMLInputElement | null;
   if (input) input.value = "";
   setTimeout(() => input?.focus(), LOOKUP_FOCUS_MS);
 }
 
 export function closeLookup(): void {
-  setHidden($("lookupMask"), true);
-  setHidden($("lookupPop"), true);
+  if (modalOpen() === "lookupPop") closeModal();
 }
 
 export function runLookup(): void {
@@ -120,7 +119,4 @@ export function wireLookup(): void {
   $("lookupInput")?.addEventListener("keydown", onEnter(runLookup));
   $("proofLookupBtn")?.addEventListener("click", lookupById);
   $("proofIdInput")?.addEventListener("keydown", onEnter(lookupById));
-  document.addEventListener("keydown", (e) => {
-    if (e.key === "Escape" && !$("lookupPop")?.hidden) closeLookup();
-  });
 }

@@ -10,6 +10,8 @@ interface Open {
   dialog: HTMLElement;
   mask: HTMLElement | null;
   opener: HTMLElement | null;
+  /** What Escape does instead of closing, for an overlay that may refuse to close. */
+  onEscape?: () => void;
 }
 
 let open: Open | null = null;
@@ -30,7 +32,7 @@ function setBehindInert(inert: boolean): void {
 }
 
 /** Opens the overlay `dialogId` with its mask; the focus goes to its first control. */
-export function openModal(dialogId: string, maskId: string): void {
+export function openModal(dialogId: string, maskId: string, onEscape?: () => void): void {
   const dialog = $(dialogId);
   if (!dialog) return;
   if (open && open.dialog !== dialog) closeModal();
@@ -39,6 +41,7 @@ export function openModal(dialogId: string, maskId: string): void {
     dialog,
     mask: $(maskId),
     opener: open?.opener ?? (active instanceof HTMLElement && active !== document.body ? active : null),
+    onEscape,
   };
   setHidden(open.mask, false);
   setHidden(dialog, false);
@@ -68,7 +71,8 @@ export function wireModal(): void {
     if (!open) return;
     if (e.key === "Escape") {
       e.preventDefault();
-      closeModal();
+      if (open.onEscape) open.onEscape();
+      else closeModal();
       return;
     }
     if (e.key !== "Tab") return;
