@@ -10,8 +10,8 @@ interface Open {
   dialog: HTMLElement;
   mask: HTMLElement | null;
   opener: HTMLElement | null;
-  /** What Escape does instead of closing, for an overlay that may refuse to close. */
-  onEscape?: () => void;
+  /** What Escape and Back do instead of closing, for an overlay that may refuse to close. */
+  onDismiss?: () => void;
 }
 
 let open: Open | null = null;
@@ -32,7 +32,7 @@ function setBehindInert(inert: boolean): void {
 }
 
 /** Opens the overlay `dialogId` with its mask; the focus goes to its first control. */
-export function openModal(dialogId: string, maskId: string, onEscape?: () => void): void {
+export function openModal(dialogId: string, maskId: string, onDismiss?: () => void): void {
   const dialog = $(dialogId);
   if (!dialog) return;
   if (open && open.dialog !== dialog) closeModal();
@@ -41,7 +41,7 @@ export function openModal(dialogId: string, maskId: string, onEscape?: () => voi
     dialog,
     mask: $(maskId),
     opener: open?.opener ?? (active instanceof HTMLElement && active !== document.body ? active : null),
-    onEscape,
+    onDismiss,
   };
   setHidden(open.mask, false);
   setHidden(dialog, false);
@@ -64,15 +64,19 @@ export function modalOpen(): string | null {
   return open?.dialog.id ?? null;
 }
 
+function dismiss(): void {
+  if (open?.onDismiss) open.onDismiss();
+  else closeModal();
+}
+
 /** Escape and Back close the overlay; Tab past either end wraps round inside it. */
 export function wireModal(): void {
-  window.addEventListener("popstate", closeModal);
+  window.addEventListener("popstate", dismiss);
   document.addEventListener("keydown", (e) => {
     if (!open) return;
     if (e.key === "Escape") {
       e.preventDefault();
-      if (open.onEscape) open.onEscape();
-      else closeModal();
+      dismiss();
       return;
     }
     if (e.key !== "Tab") return;

@@ -3,6 +3,7 @@
 import { fixed, num } from "../core/format";
 import { callBridge, callbackRecord, hasBridge } from "./bridge";
 import { $, setHidden, setText, showNotice } from "./dom";
+import { closeModal, modalOpen, openModal } from "./modal";
 import { message, setChip } from "./note";
 import { UPDATE } from "./texts";
 import { esc } from "./util";
@@ -86,6 +87,7 @@ export function renderUpdate(report: unknown): void {
   const phase = resolveUpdatePhase(r.phase);
   const force = r.force === true;
   if (phase === "idle") {
+    if (modalOpen() === "updDialog") closeModal();
     setHidden(d, true);
     setHidden(mask, true);
     return;
@@ -164,20 +166,21 @@ export function renderUpdate(report: unknown): void {
     later.textContent = phase === "latest" || phase === "error" ? UPDATE.close : UPDATE.later;
     later.disabled = phase === "installing";
   }
-  const closable = !force || phase === "latest" || phase === "error";
+  // what each phase shows; a control that is shown may still refuse to close a forced update
   const shownFor = (p: UpdPhase) => {
     switch (p) {
       case "checking":
         return { x: false, keep: true, go: false, later: false };
       case "downloading":
-        return { x: false, keep: true, go: true, later: !force };
+        return { x: false, keep: true, go: true, later: true };
       case "latest":
       case "error":
         return { x: true, keep: false, go: false, later: true };
+      case "ready":
       case "installing":
-        return { x: !force, keep: true, go: true, later: true };
+        return { x: true, keep: false, go: true, later: true };
       default:
-        return { x: closable, keep: false, go: true, later: closable };
+        return { x: !force, keep: false, go: true, later: !force };
     }
   };
   const s = shownFor(phase);
@@ -187,6 +190,13 @@ export function renderUpdate(report: unknown): void {
   show("updVersion", phase !== "downloading" && !!versionLine?.textContent);
   show("updSize", phase !== "downloading" && !!$("updSize")?.textContent);
   show("updLog", !!updInfo?.changelog);
+  if (modalOpen() !== "updDialog") openModal("updDialog", "updMask", dismissByUser);
+}
+
+/** The ×, Escape and Back: a forced update stays and says why. */
+function dismissByUser(): void {
+  if (isForceUpdate()) return message(UPDATE.mustUpdate, "warn");
+  closeUpdateDialog();
 }
 
 export function closeUpdateDialog(): void {
@@ -287,7 +297,10 @@ export function startWorkerUpdates(): void {
   navigator.serviceWorker
     .register("./sw.js")
     .then(async (reg) => {
-      web = { reg, current: await workerVersion(navigator.serviceWorker.controller) };
+      await navigator.serviceWorker.ready;
+      // the phone side, where there is one, drives updates; the worker then only keeps the app offline
+      if (hasBridge("checkUpdate")) return;
+      web = { reg, current: await workerVersion(reg.active) };
       syncUpdateInfo();
       reg.addEventListener("updatefound", () => void reportWaiting(false));
       await reportWaiting(false);
@@ -369,10 +382,7 @@ export function updateState(): { info: UpdInfo | null; phase: UpdPhase } {
 }
 
 export function wireUpdate(closeSheet: () => void): void {
-  $("updClose")?.addEventListener("click", () => {
-    if (isForceUpdate()) return message(UPDATE.mustUpdate, "warn");
-    closeUpdateDialog();
-  });
+  $("updClose")?.addEventListener("click", dismissByUser);
   $("updMask")?.addEventListener("click", () => {
     if (!isForceUpdate()) closeUpdateDialog();
   });
