@@ -6,7 +6,7 @@ import type { ScanRecord, SegmentRecord } from "../core/02-jpeg";
 import type { ExifParse, TagValue } from "../core/03-tiff";
 import { parseCommand, usageError, type Streams } from "./args";
 import { errorText } from "./errors";
-import { clean, displayWidth, jsonText, padEnd, readerGone, style, wantsColour } from "./term";
+import { capped, clean, displayWidth, jsonText, padEnd, readerGone, style, wantsColour } from "./term";
 
 const { jpeg, tiff, mpf, crypto } = KX;
 
@@ -55,19 +55,23 @@ export function inspectBytes(file: string, b: Uint8Array): Inspection {
 
 // ---- text view -------------------------------------------------------------------------------
 
-/** Columns padded to the widest cell, so tables line up in a terminal. */
-function table(rows: string[][]): string[] {
+/**
+ * Appends the rows to `out` with their columns padded to the widest cell, so tables line up in a
+ * terminal. A row of one cell (the "… and N more" line) takes no part in the widths.
+ */
+function table(out: string[], rows: string[][]): void {
   const widths: number[] = [];
   rows = rows.map((r) => r.map(clean));
-  for (const r of rows) r.forEach((c, i) => (widths[i] = Math.max(widths[i] ?? 0, displayWidth(c))));
-  return rows.map(
-    (r) =>
+  for (const r of rows)
+    if (r.length > 1) r.forEach((c, i) => (widths[i] = Math.max(widths[i] ?? 0, displayWidth(c))));
+  for (const r of rows)
+    out.push(
       "  " +
-      r
-        .map((c, i) => (i === r.length - 1 ? c : padEnd(c, widths[i])))
-        .join("  ")
-        .trimEnd(),
-  );
+        r
+          .map((c, i) => (i === r.length - 1 ? c : padEnd(c, widths[i])))
+          .join("  ")
+          .trimEnd(),
+    );
 }
 
 function showValue(v: TagValue | undefined): string {
@@ -85,12 +89,12 @@ function showValue(v: TagValue | undefined): string {
 }
 
 function segmentRows(list: SegmentRecord[]): string[][] {
-  return list.map((s) => [
-    s.name,
-    `@${s.offset}`,
+  return capped(list, (s) => [
+    s.count === undefined ? s.name : `${s.name} ×${s.count}`,
+    s.count === undefined ? `@${s.offset}` : `@${s.offset}…${s.lastOffset}`,
     `len ${s.length}`,
     `data ${s.dataOffset}+${s.dataLength}`,
-    s.padding ? `fill ${s.padding}` : "",
+    [s.padding ? `fill ${s.padding}` : "", s.identical === false ? "first of them" : ""].join(" ").trim(),
   ]);
 }
 
@@ -105,14 +109,14 @@ export function renderText(r: Inspection, colour: boolean): string {
   );
 
   out.push(st.cyan("segments"));
-  out.push(...table(segmentRows(s.segments)));
+  table(out, segmentRows(s.segments));
   for (const e of s.errors) out.push("  " + st.red(clean(`! ${e}`)));
   if (s.trailingOffset > 0 || s.trailingSegments.length > 0) {
     out.push(
       st.cyan(`after the primary image`) +
         st.dim(`  @${s.trailingOffset}, ${s.trailingLength} bytes, ${s.subImageCount} sub-images`),
     );
-    out.push(...table(segmentRows(s.trailingSegments)));
+    table(out, segmentRows(s.trailingSegments));
   }
 
   out.push(st.cyan("EXIF"));
@@ -124,20 +128,27 @@ export function renderText(r: Inspection, colour: boolean): string {
       ),
     );
     let ifd = "";
-    const rows: string[][] = [];
+    let rows: (typeof r.flat)[number][] = [];
+    const flush = () =>
+      table(
+        out,
+        capped(rows, (e) => [e.label, e.typeName, `×${e.count}`, showValue(e.value)]),
+      );
     for (const e of r.flat) {
       if (e.ifd !== ifd) {
-        if (rows.length) out.push(...table(rows.splice(0)));
+        if (rows.length) flush();
+        rows = [];
         ifd = e.ifd;
-        out.push("  " + st.cyan(ifd));
+        out.push("  " + st.cyan(clean(ifd)));
       }
-      rows.push([e.label, e.typeName, `×${e.count}`, showValue(e.value)]);
+      rows.push(e);
     }
-    out.push(...table(rows));
+    flush();
   }
-  for (const i of r.exif.issues) {
-    const mark = i.level === "error" ? st.red : i.level === "warning" ? st.yellow : st.dim;
-    out.push("  " + mark(clean(`${i.level} ${i.code}: ${i.message}`)));
+  for (const [first, text] of capped(r.exif.issues, (i) => [i.level, `${i.level} ${i.code}: ${i.message}`])) {
+    // the closing "… and N more" row has one cell
+    const mark = first === "error" ? st.red : first === "warning" ? st.yellow : st.dim;
+    out.push("  " + mark(clean(text ?? first)));
   }
   if (r.thumbnail) out.push(`  thumbnail: ${r.thumbnail.source}, ${r.thumbnail.length} bytes`);
   if (r.makerNote) out.push(clean(`  maker note: ${r.makerNote.signature}, ${r.makerNote.length} bytes`));
@@ -151,33 +162,55 @@ export function renderText(r: Inspection, colour: boolean): string {
       out.push(
         st.dim(`  ${r.mpf.endian}, index at ${r.mpf.ifdAt} (${r.mpf.how}), ${r.mpf.entryCount ?? 0} entries`),
       );
-      out.push(
-        ...table(
-          r.mpfVerify.map((v) => [
-            `#${v.index}`,
-            v.typeCode,
-            `size ${v.size}`,
-            `@${v.abs}`,
-            v.ok ? "ok" : "BAD",
-            v.note,
-          ]),
-        ),
+      table(
+        out,
+        capped(r.mpfVerify, (v) => [
+          `#${v.index}`,
+          v.typeCode,
+          `size ${v.size}`,
+          `@${v.abs}`,
+          v.ok ? "ok" : "BAD",
+          v.note,
+        ]),
       );
     }
   }
 
   out.push(st.cyan("coding"));
   if (r.sampling) out.push(`  sampling ${r.sampling.label} (${r.sampling.parts.join(" ")})`);
-  for (const q of r.quant.tables)
-    out.push(`  DQT ${q.id} ${q.precision ? "16-bit" : "8-bit"}: ${q.values.slice(0, 8).join(" ")} …`);
-  for (const line of r.quant.summary) out.push(st.dim(`  ${clean(line)}`));
-  for (const i of r.quant.issues) out.push("  " + st.red(clean(i)));
-  for (const h of r.huffman.tables)
-    out.push(`  DHT ${h.cls ? "AC" : "DC"}${h.id}: ${h.symbols} symbols  [${h.counts.join(" ")}]`);
+  const lines = (items: readonly string[][], mark: (s: string) => string = (s) => s) => {
+    for (const [line] of items) out.push("  " + mark(clean(line)));
+  };
+  lines(
+    capped(r.quant.tables, (q) => [
+      `DQT ${q.id} ${q.precision ? "16-bit" : "8-bit"}: ${q.values.slice(0, 8).join(" ")} …`,
+    ]),
+  );
+  lines(
+    capped(r.quant.summary, (l) => [l]),
+    st.dim,
+  );
+  lines(
+    capped(r.quant.issues, (i) => [i]),
+    st.red,
+  );
+  lines(
+    capped(r.huffman.tables, (h) => [
+      `DHT ${h.cls ? "AC" : "DC"}${h.id}: ${h.symbols} symbols  [${h.counts.join(" ")}]`,
+    ]),
+  );
 
   if (r.metadata.length) {
     out.push(st.cyan("metadata segments"));
-    out.push(...table(r.metadata.map((m) => [m.markerName, `@${m.offset}`, m.kind, m.hint])));
+    table(
+      out,
+      capped(r.metadata, (m) => [
+        m.count === undefined ? m.markerName : `${m.markerName} ×${m.count}`,
+        `@${m.offset}`,
+        m.kind,
+        m.hint,
+      ]),
+    );
   }
   return out.join("\n") + "\n";
 }

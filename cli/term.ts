@@ -95,3 +95,14 @@ function isWide(c: number): boolean {
 export function padEnd(s: string, columns: number): string {
   return s + " ".repeat(Math.max(0, columns - displayWidth(s)));
 }
+
+/** Rows shown of a list from a file: a crafted file can hold millions; --json keeps them all. */
+export const ROWS_SHOWN = 200;
+
+/** The first `max` items, and a closing "… and N more" line when there were more. */
+export function capped<T>(items: readonly T[], row: (item: T) => string[], max = ROWS_SHOWN): string[][] {
+  const rows: string[][] = [];
+  for (let i = 0; i < items.length && i < max; i++) rows.push(row(items[i]));
+  if (items.length > max) rows.push([`… and ${items.length - max} more`]);
+  return rows;
+}

@@ -15,6 +15,7 @@ export {
   findSegments,
   findSegmentAnywhere,
   allSegments,
+  segmentTotal,
   afterPrimary,
   trailingSegments,
   subImageCount,
@@ -30,3 +31,4 @@ export { classifyXmp } from "./xmp";
 export { parseQuantTables } from "./quant";
 export { parseHuffmanStats } from "./huffman";
 export { samplingInfo } from "./sampling";
+export { bufferedCoefficientBytes } from "./decode-cost";

@@ -11,6 +11,9 @@ export interface MetadataSegmentRecord {
   dataLength: number;
   kind: string;
   hint: string;
+  /** Present when the segment record stands for several segments (see `SegmentRecord.count`). */
+  count?: number;
+  identical?: boolean;
 }
 
 const APP12 = 0xec;
@@ -72,6 +75,10 @@ export function scanMetadataSegments(b: Uint8Array, s: ScanRecord = scan(b)): Me
   const out: MetadataSegmentRecord[] = [];
   for (const seg of allSegments(s)) {
     const r = classify(b, seg);
+    if (r && seg.count !== undefined) {
+      r.count = seg.count;
+      r.identical = seg.identical;
+    }
     if (r) out.push(r);
   }
   return out;

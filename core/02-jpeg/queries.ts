@@ -21,6 +21,13 @@ export function allSegments(s: ScanRecord): SegmentRecord[] {
   return s.segments.concat(s.trailingSegments);
 }
 
+/** How many segments the records stand for: a counted record is several. */
+export function segmentTotal(list: readonly SegmentRecord[]): number {
+  let n = 0;
+  for (const seg of list) n += seg.count ?? 1;
+  return n;
+}
+
 export function afterPrimary(s: ScanRecord, seg: SegmentRecord): boolean {
   return s.eoiOffset >= 0 && seg.offset >= s.eoiOffset;
 }

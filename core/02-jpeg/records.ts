@@ -16,6 +16,14 @@ export interface SegmentRecord {
   padding: number;
   subImage?: true;
   subImageStart?: number;
+  /**
+   * Present when the record stands for several segments in a row: `count` of them, the first at
+   * `offset` (which the other members describe), the last at `lastOffset`. `identical` when every
+   * one is a byte-for-byte copy of the first, so the k-th sits at `offset` + k × its length.
+   */
+  count?: number;
+  lastOffset?: number;
+  identical?: boolean;
 }
 
 export interface ComponentRecord {

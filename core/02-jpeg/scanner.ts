@@ -20,8 +20,24 @@ function errBadHeader(offset: number): string {
 /** The trailing area is read in at most this many steps, however long its tail. */
 const TRAILING_PASSES = 64;
 
+// A crafted header can hold millions of tiny segments. Runs of byte-identical segments become one
+// counted record, and past a number of records per marker code the rest of that code's segments
+// are counted into one record, so the list stays small whatever the file holds.
+/** Byte-identical segments in a row from which one counted record stands for them. */
+const RUN_MIN = 4;
+/** Records listed per marker code before further segments of that code are only counted. */
+const LISTED_PER_MARKER = 1024;
+/** Errors listed one by one; later ones are counted. */
+const ERRORS_LISTED = 64;
+
+function errOmitted(n: number): string {
+  return `另有 ${num(n)} 处同类结构错误未逐条列出`;
+}
+
 /** Frame headers whose dimensions and sampling are read. */
 const READ_SOF = new Set<number>([MARKER.SOF0, MARKER.SOF1, MARKER.SOF2, MARKER.SOF9, MARKER.SOF10]);
+const IS_READ_SOF = new Uint8Array(256).map((_, c) => (READ_SOF.has(c) ? 1 : 0));
+const IS_STANDALONE = new Uint8Array(256).map((_, c) => (isStandalone(c) ? 1 : 0));
 const PROGRESSIVE_SOF = new Set<number>([MARKER.SOF2, MARKER.SOF6, MARKER.SOF10, MARKER.SOF14]);
 
 function emptyScan(length: number): ScanRecord {
@@ -79,15 +95,164 @@ function endPrimary(r: ScanRecord, eoi: SegmentRecord, entropyLength: number): v
   r.entropyLength = entropyLength;
 }
 
+/** Bytes from a record's first segment's 0xFF to where reading goes on after it. */
+function span(seg: SegmentRecord): number {
+  return segmentEnd(seg) - seg.offset;
+}
+
+/** `seg` is a byte-for-byte copy of `of`'s first segment and starts right after `of`'s last one. */
+function copies(b: Uint8Array, of: SegmentRecord, seg: SegmentRecord): boolean {
+  if (of.marker !== seg.marker || of.identical === false) return false;
+  const n = span(of);
+  if (span(seg) !== n || (of.lastOffset ?? of.offset) + n !== seg.offset) return false;
+  for (let k = 0; k < n; k++) if (b[of.offset + k] !== b[seg.offset + k]) return false;
+  return true;
+}
+
+/**
+ * What the primary scan lists: one record per header segment, save for long runs and over-full
+ * marker codes, and its errors up to a limit.
+ */
+class HeaderList {
+  private omittedErrors = 0;
+  private readonly listed = new Uint32Array(256);
+  /** The counted record of each marker code past its listing limit. */
+  private readonly overflow: (SegmentRecord | null)[] = new Array<SegmentRecord | null>(256).fill(null);
+  private readonly counted = new Uint32Array(256);
+  private readonly lastAt = new Float64Array(256);
+  constructor(
+    private readonly b: Uint8Array,
+    private readonly list: SegmentRecord[],
+  ) {}
+
+  add(seg: SegmentRecord): void {
+    const list = this.list;
+    const last = list[list.length - 1];
+    if (last && copies(this.b, last, seg)) {
+      if (last.count !== undefined) return this.extend(last, seg);
+      // the run so far is single records; from RUN_MIN of them on, one counted record
+      let k = 1;
+      while (k < RUN_MIN - 1 && list.length > k && list[list.length - 1 - k].count === undefined) {
+        if (!copies(this.b, list[list.length - 1 - k], list[list.length - k])) break;
+        k++;
+      }
+      if (k === RUN_MIN - 1) {
+        const first = list[list.length - k];
+        list.length -= k;
+        list.push({ ...first, count: RUN_MIN, lastOffset: seg.offset, identical: true });
+        this.listed[seg.marker] -= k - 1;
+        return;
+      }
+    }
+    const over = this.overflow[seg.marker];
+    if (over !== null) return this.extend(over, seg);
+    if (this.listed[seg.marker] >= LISTED_PER_MARKER) {
+      const rec: SegmentRecord = { ...seg, count: 1, lastOffset: seg.offset, identical: false };
+      this.overflow[seg.marker] = rec;
+      list.push(rec);
+      return;
+    }
+    this.listed[seg.marker]++;
+    list.push(seg);
+  }
+
+  /**
+   * Where reading goes on after the copies of the last run that start at `i`, each counted into
+   * it without a record of its own; `i` itself when none starts there.
+   */
+  skipCopies(i: number): number {
+    const last = this.list[this.list.length - 1];
+    if (!last || !last.identical || last.lastOffset! + span(last) !== i) return i;
+    const b = this.b;
+    const n = span(last);
+    const from = last.offset;
+    let p = i;
+    for (;;) {
+      if (p + n > b.length) break;
+      let k = 0;
+      while (k < n && b[p + k] === b[from + k]) k++;
+      if (k < n) break;
+      p += n;
+    }
+    if (p === i) return i;
+    last.count! += (p - i) / n;
+    last.lastOffset = p - n;
+    return p;
+  }
+
+  /**
+   * Where reading goes on after the segment at `i` when its marker code is already only counted,
+   * counted without a record; `i` itself otherwise. A frame header is always read in full.
+   */
+  skipCounted(i: number): number {
+    const b = this.b;
+    const n = b.length;
+    const counted = this.counted;
+    const lastAt = this.lastAt;
+    let p = i;
+    while (b[p] === 0xff) {
+      let m = p + 1;
+      while (m < n && b[m] === 0xff) m++;
+      if (m >= n) break;
+      const code = b[m];
+      // a frame header is read whether listed or counted: the last one gives the size
+      if (this.overflow[code] === null || IS_READ_SOF[code] === 1) break;
+      let end = m + 1;
+      if (IS_STANDALONE[code] === 0) {
+        if (m + 3 > n) break;
+        const len = (b[m + 1] << 8) | b[m + 2];
+        if (len < 2 || m + 1 + len > n) break;
+        end = m + 1 + len;
+      }
+      counted[code]++;
+      lastAt[code] = p;
+      p = end;
+    }
+    return p;
+  }
+
+  addError(r: ScanRecord, text: () => string): void {
+    if (r.errors.length < ERRORS_LISTED) r.errors.push(text());
+    else this.omittedErrors++;
+  }
+
+  /** Writes what was counted without a record into the records. */
+  finish(r: ScanRecord): void {
+    if (this.omittedErrors > 0) r.errors.push(errOmitted(this.omittedErrors));
+    for (let code = 0; code < 256; code++) {
+      const over = this.overflow[code];
+      if (over === null || this.counted[code] === 0) continue;
+      over.count! += this.counted[code];
+      over.lastOffset = Math.max(over.lastOffset!, this.lastAt[code]);
+    }
+  }
+
+  private extend(rec: SegmentRecord, seg: SegmentRecord): void {
+    rec.count! += 1;
+    rec.lastOffset = seg.offset;
+  }
+}
+
 function scanPrimary(b: Uint8Array, r: ScanRecord): void {
   r.segments.push(standaloneRecord(MARKER.SOI, 0, 0));
+  const header = new HeaderList(b, r.segments);
+  walkPrimary(b, r, header);
+  header.finish(r);
+}
+
+function walkPrimary(b: Uint8Array, r: ScanRecord, header: HeaderList): void {
   const n = b.length;
   let i = 2;
   while (i < n) {
     if (b[i] !== 0xff) {
-      r.errors.push(errExpectedFF(i, b[i]));
+      header.addError(r, () => errExpectedFF(i, b[i]));
       i = b.indexOf(0xff, i);
       if (i < 0) break;
+      continue;
+    }
+    const after = b[i + 1] === MARKER.EOI ? i : header.skipCopies(header.skipCounted(i));
+    if (after !== i) {
+      i = after;
       continue;
     }
     const seg = readMarker(b, i);
@@ -101,7 +266,8 @@ function scanPrimary(b: Uint8Array, r: ScanRecord): void {
       endPrimary(r, seg, 0);
       return;
     }
-    r.segments.push(seg);
+    if (m === MARKER.SOS) r.segments.push(seg);
+    else header.add(seg);
     if (READ_SOF.has(m)) {
       r.sof = readSof(b, seg);
       r.width = r.sof ? r.sof.width : 0;

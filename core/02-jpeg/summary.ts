@@ -1,7 +1,15 @@
 // A one-look summary of a file's container, scanned afresh.
 import { MARKER, utf8 } from "../01-byte";
 import type { ScanRecord, SegmentRecord } from "./records";
-import { app0Kind, dataStartsWith, findExif, findMpf, isXmpSegment, type App0Kind } from "./queries";
+import {
+  app0Kind,
+  dataStartsWith,
+  findExif,
+  findMpf,
+  isXmpSegment,
+  segmentTotal,
+  type App0Kind,
+} from "./queries";
 import { scan } from "./scanner";
 
 export interface SummaryRecord {
@@ -44,15 +52,17 @@ export function summary(b: Uint8Array): SummaryRecord {
     hasExif: exifSegment !== null,
     exifSegment,
     app0: app0 ? app0Kind(b, app0) : null,
-    iccChunks: segs.filter(
-      (seg) => seg.marker === MARKER.APP2 && seg.dataLength >= 12 && dataStartsWith(b, seg, "ICC_PROFILE"),
-    ).length,
+    iccChunks: segmentTotal(
+      segs.filter(
+        (seg) => seg.marker === MARKER.APP2 && seg.dataLength >= 12 && dataStartsWith(b, seg, "ICC_PROFILE"),
+      ),
+    ),
     hasXmp: segs.some((seg) => isXmpSegment(b, seg)),
     hasIptc: first(MARKER.APP13) !== undefined,
     hasAdobe: first(MARKER.APP14) !== undefined,
     hasMpf: findMpf(s, b) !== null,
     comment: com ? utf8(b, com.dataOffset, Math.min(com.dataLength, COMMENT_BYTES)) : null,
-    segmentCount: segs.length,
+    segmentCount: segmentTotal(segs),
     errors: s.errors,
   };
 }

@@ -11,6 +11,6 @@ export {
 export type { ChildJpeg, MpEntry, MpfRecord, MpfSegment, MpfTag, VerifyRecord } from "./types";
 export { parse } from "./parse";
 export { verify } from "./verify";
-export { jpegLength, findSoiNear, findChildJpeg } from "./walk";
+export { jpegLength, findSoiNear, findChildJpeg, walkMemo, type WalkMemo } from "./walk";
 export { repairAlignment, shiftBy } from "./repair";
 export type { AlignmentResult } from "./repair";

@@ -5,6 +5,7 @@ import type { ChildJpeg } from "./types";
 const EOI = 0xd9;
 const SOS = 0xda;
 const CHILD_WINDOW = 8192;
+const CHILD_CANDIDATES = 64;
 /** A candidate may be this much longer than its declared size. */
 const SIZE_SLACK = 1.02;
 
@@ -92,24 +93,36 @@ function isSoi(b: Uint8Array, p: number): boolean {
   return b[p] === 0xff && b[p + 1] === 0xd8;
 }
 
-/** Positions of FF D8 pairs starting in [lo, hi], nearest to `x` first, forward before backward. */
-function soisByDistance(b: Uint8Array, x: number, lo: number, hi: number): number[] {
-  const ahead: number[] = [];
-  const behind: number[] = [];
-  if (lo > hi) return ahead;
-  // a view, so that the search stops at the window's end
-  const w = b.subarray(lo, hi + 1);
-  for (let i = w.indexOf(0xff); i >= 0; i = w.indexOf(0xff, i + 1)) {
-    const p = lo + i;
-    if (isSoi(b, p)) (p >= x ? ahead : behind).push(p);
-  }
-  behind.reverse();
+/**
+ * Positions of FF D8 pairs starting in [lo, hi], nearest to `x` first, forward before backward,
+ * at most `limit` of them: searched outwards from `x`, so a window packed with pairs costs no more
+ * than the pairs taken.
+ */
+function soisByDistance(b: Uint8Array, x: number, lo: number, hi: number, limit: number): number[] {
   const out: number[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < ahead.length || j < behind.length) {
-    if (j >= behind.length || (i < ahead.length && ahead[i] - x <= x - behind[j])) out.push(ahead[i++]);
-    else out.push(behind[j++]);
+  if (lo > hi) return out;
+  // a view, so that the searches stop at the window's ends
+  const w = b.subarray(lo, hi + 1);
+  const from = Math.min(Math.max(x, lo), hi + 1) - lo;
+  const nextAhead = (i: number): number => {
+    for (let p = w.indexOf(0xff, i); p >= 0; p = w.indexOf(0xff, p + 1)) if (isSoi(b, lo + p)) return p;
+    return -1;
+  };
+  const nextBehind = (i: number): number => {
+    for (let p = i < 0 ? -1 : w.lastIndexOf(0xff, i); p >= 0; p = p > 0 ? w.lastIndexOf(0xff, p - 1) : -1)
+      if (isSoi(b, lo + p)) return p;
+    return -1;
+  };
+  let ahead = nextAhead(from);
+  let behind = nextBehind(from - 1);
+  while (out.length < limit && (ahead >= 0 || behind >= 0)) {
+    if (behind < 0 || (ahead >= 0 && lo + ahead - x <= x - (lo + behind))) {
+      out.push(lo + ahead);
+      ahead = nextAhead(ahead + 1);
+    } else {
+      out.push(lo + behind);
+      behind = nextBehind(behind - 1);
+    }
   }
   return out;
 }
@@ -122,17 +135,29 @@ export function findSoiNear(b: Uint8Array | null | undefined, expected: number, 
   const w = Math.floor(window);
   const lo = Math.max(0, expected - w);
   const hi = Math.min(n - 2, expected + w);
-  return soisByDistance(b, expected, lo, hi)[0] ?? -1;
+  return soisByDistance(b, expected, lo, hi, 1)[0] ?? -1;
+}
+
+/** Walk ends already known, shared by the searches of one pass over an unchanged buffer. */
+export type WalkMemo = Map<number, number>;
+
+/** A memo for several `findChildJpeg` calls over the same buffer, while it does not change. */
+export function walkMemo(): WalkMemo {
+  return new Map();
 }
 
 /**
  * The JPEG nearest to `expected` (within 8192 bytes either way) whose walked length is plausible
- * for the declared size; failing that, the nearest SOI unverified; none without any SOI.
+ * for the declared size; failing that, the nearest SOI unverified; none without any SOI. Only
+ * the CHILD_CANDIDATES nearest SOIs are walked: a window packed with FF D8 pairs (thousands of
+ * them, each walked) holds no real picture anyway. Callers searching for every entry of one
+ * index pass one `memo`, so that walks over the same bytes are paid once.
  */
 export function findChildJpeg(
   b: Uint8Array | null | undefined,
   expected: number,
   declared?: number | null,
+  memo: WalkMemo = walkMemo(),
 ): ChildJpeg | null {
   if (!b || !Number.isFinite(expected)) return null;
   const n = b.length;
@@ -147,9 +172,8 @@ export function findChildJpeg(
     declared: size,
   });
   let fallback: ChildJpeg | null = null;
-  const seen = new Map<number, number>();
-  for (const at of soisByDistance(b, expected, lo, hi)) {
-    const length = measure(b, at, seen);
+  for (const at of soisByDistance(b, expected, lo, hi, CHILD_CANDIDATES)) {
+    const length = measure(b, at, memo);
     if (length > 4 && (size === 0 || length <= SIZE_SLACK * size)) return found(at, length, true);
     if (!fallback) fallback = found(at, length, false);
   }

@@ -1,5 +1,5 @@
 // The container check: is the segment structure whole and readable by a standard decoder?
-import { findMpf } from "../02-jpeg";
+import { findMpf, segmentTotal } from "../02-jpeg";
 import { num } from "../format";
 import { penalize, reward, type AnalysisContext } from "./context";
 import { addFinding, checkFor, type CheckRecord } from "./record";
@@ -40,7 +40,7 @@ export function containerCheck(ctx: AnalysisContext): CheckRecord {
     addFinding(
       c,
       "ok",
-      `段结构完整：${num(scan.segments.length)} 个标记段，${num(scan.width)}×${num(scan.height)}` +
+      `段结构完整：${num(segmentTotal(scan.segments))} 个标记段，${num(scan.width)}×${num(scan.height)}` +
         (scan.projection ? "，渐进式" : ""),
     );
   }

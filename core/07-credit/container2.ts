@@ -1,6 +1,6 @@
 // The interchange check: do the ICC chunks, the APP0 identifier, Adobe APP14 and XMP agree?
 import { MARKER } from "../01-byte";
-import { app0Kind, isXmp } from "../02-jpeg";
+import { app0Kind, isXmp, segmentTotal } from "../02-jpeg";
 import { num } from "../format";
 import { penalize, reward, type AnalysisContext } from "./context";
 import { addFinding, checkFor, hasLevel, type CheckRecord } from "./record";
@@ -29,7 +29,7 @@ export function container2Check(ctx: AnalysisContext): CheckRecord {
   if (kind !== null) addFinding(c, "ok", `APP0 标识：${kind}`);
   else addFinding(c, "info", "没有 APP0（JFIF）段 —— 相机原图常省略，不算问题");
 
-  const xmpCount = scan.segments.filter((s) => isXmp(scan, bytes, s)).length;
+  const xmpCount = segmentTotal(scan.segments.filter((s) => isXmp(scan, bytes, s)));
   if (xmpCount > 1) addFinding(c, "warn", `存在 ${num(xmpCount)} 个 XMP 段（规范只应有 1 个）`);
   else if (xmpCount === 1) addFinding(c, "ok", "XMP 段数量正常（1 个）");
 

@@ -1,6 +1,6 @@
 // The analysis driver: one scan of the file, the ten checks in their fixed order, the tallies,
 // the closing steps and the result record.
-import { findMpf, scan as scanJpeg } from "../02-jpeg";
+import { findMpf, scan as scanJpeg, segmentTotal } from "../02-jpeg";
 import { extractThumbnail, makerNoteInfo, parseJpeg, type ExifParse } from "../03-tiff";
 import { platform } from "../platform";
 import { aspectCheck, exifExternalCheck } from "./external";
@@ -20,7 +20,7 @@ import { inferDevice, type DeviceRecord } from "./device";
 import { histogramCheck } from "./histogram";
 import { readMeta } from "./meta";
 import { exifInternalCheck, mpfCheck, mpfInfo, readMpf } from "./mpf-exif";
-import { countLevel, type CheckId, type CheckRecord, type CheckStatus } from "./record";
+import { compactFindings, countLevel, type CheckId, type CheckRecord, type CheckStatus } from "./record";
 import { secondOpinion, type ForensicsOutcome } from "./forensics-seam";
 import { localGrade } from "./seam";
 import { readTraces, softwareCheck } from "./software";
@@ -128,7 +128,7 @@ export function analyze(bytes: Uint8Array | null | undefined, opts?: AnalysisOpt
     hasExif: exif.reason !== "NO_EXIF",
     hasMakerNote: meta.hasMakerNote === true,
     hasMpf: !!findMpf(scan, buf),
-    segmentCount: scan.segments.length,
+    segmentCount: segmentTotal(scan.segments),
     bytes: buf.length,
     decodingSupported: options.histogram?.available === true,
   };
@@ -142,6 +142,7 @@ export function analyze(bytes: Uint8Array | null | undefined, opts?: AnalysisOpt
   for (const c of checks) {
     c.errors = countLevel(c.findings, "error");
     c.warns = countLevel(c.findings, "warn");
+    compactFindings(c);
   }
 
   const result: AnalysisResult = {

@@ -1,4 +1,5 @@
 // The check and finding records, the tallies every check raises, and the fixed list of checks.
+import { num } from "../format";
 
 export type CheckStatus = "pass" | "fail" | "unknown";
 export type FindingLevel = "ok" | "info" | "warn" | "error";
@@ -127,4 +128,33 @@ export function countLevel(findings: readonly { level?: unknown }[], level: Find
   let n = 0;
   for (const f of findings) if (f.level === level) n++;
   return n;
+}
+
+/** Findings a check lists one by one; a crafted file can raise thousands (one per MP entry). */
+const FINDINGS_LISTED = 64;
+/** Of those, the last ones kept: a check closes with its verdict on the whole. */
+const FINDINGS_TAIL = 2;
+const SEVERITY: readonly FindingLevel[] = ["ok", "info", "warn", "error"];
+const LEVEL_NAMES = ["正常", "提示", "警告", "错误"];
+
+/**
+ * Cuts a long list of findings to its first and last ones and one finding that counts the rest
+ * by level, at the level of the gravest of them. Counts taken before stay those of every finding.
+ */
+export function compactFindings(check: CheckRecord): void {
+  const all = check.findings;
+  if (all.length <= FINDINGS_LISTED) return;
+  const head = all.slice(0, FINDINGS_LISTED - FINDINGS_TAIL - 1);
+  const rest = all.slice(head.length, all.length - FINDINGS_TAIL);
+  let gravest = 0;
+  const parts: string[] = [];
+  for (let i = SEVERITY.length - 1; i >= 0; i--) {
+    const n = countLevel(rest, SEVERITY[i]);
+    if (n === 0) continue;
+    gravest = Math.max(gravest, i);
+    parts.push(`${LEVEL_NAMES[i]} ${num(n)}`);
+  }
+  check.findings = head;
+  addFinding(check, SEVERITY[gravest], `另有 ${num(rest.length)} 条发现未逐条列出（${parts.join("，")}）`);
+  check.findings.push(...all.slice(all.length - FINDINGS_TAIL));
 }

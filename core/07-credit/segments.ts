@@ -37,6 +37,6 @@ export function exifSegmentCount(bytes: Uint8Array, scan: ScanRecord): number {
   let n = 0;
   for (const s of scan.segments)
     if (s.marker === MARKER.APP1 && s.dataLength >= 6 && startsWithAscii(bytes, s.dataOffset, "Exif\0\0"))
-      n++;
+      n += s.count ?? 1;
   return n;
 }

@@ -23,6 +23,12 @@ const KINDS: Record<string, { trace: "hard" | "soft" | null; level: TraceMark["l
   "app13-other": { trace: null, level: "info" },
 };
 
+/** What a record standing for several segments adds to its hint. */
+function repeatNote(count: number | undefined, identical: boolean | undefined): string {
+  if (count === undefined || count < 2) return "";
+  return identical ? `（连续 ${num(count)} 个相同的段）` : `（及其后共 ${num(count)} 个同类段，未逐一细看）`;
+}
+
 /** The traces of every metadata segment, then of the Software tag. */
 export function readTraces(bytes: Uint8Array, scan: ScanRecord, meta: MetaRecord): TraceReading {
   const marks: TraceMark[] = [];
@@ -31,9 +37,12 @@ export function readTraces(bytes: Uint8Array, scan: ScanRecord, meta: MetaRecord
   for (const seg of scanMetadataSegments(bytes, scan)) {
     const kind = KINDS[seg.kind];
     if (!kind) continue;
-    marks.push({ level: kind.level, message: seg.hint });
-    if (kind.trace === "hard") hard.push(seg.hint);
-    else if (kind.trace === "soft") soft.push(seg.hint);
+    const more = repeatNote(seg.count, seg.identical);
+    marks.push({ level: kind.level, message: seg.hint + more });
+    const traces = kind.trace === "hard" ? hard : kind.trace === "soft" ? soft : null;
+    // a counted record is several traces: it weighs as at least two, as its segments would
+    traces?.push(seg.hint);
+    if (more) traces?.push(seg.hint + more);
   }
   const software = meta.software;
   if (nonEmptyText(software) && KNOWN_EDITOR_RE.test(software)) {

@@ -7,6 +7,8 @@ import { clean } from "../../cli/term";
 import { installNodePlatform } from "../../core/platform-node";
 import { ASCII } from "../fixtures/tiff";
 import { camera, cameraMulti } from "../fixtures/camera";
+import { countingComments, restartCycle, restartRun } from "../fixtures/hostile";
+import { concat } from "../fixtures/jpeg";
 
 let plain: Uint8Array;
 let multi: Uint8Array;
@@ -45,6 +47,23 @@ describe("inspectBytes", () => {
     const r = inspectBytes("x.bin", Uint8Array.of(1, 2, 3));
     expect(r.scan.isJpeg).toBe(false);
     expect(renderText(r, false)).toContain("not a JPEG");
+  });
+
+  it("renders a file of hundreds of thousands of segments, shown in part, kept whole in JSON", () => {
+    // RST codes cycling so that no run joins them, and COM segments that each differ
+    const r = inspectBytes(
+      "many.jpg",
+      concat(restartCycle(300_000).subarray(0, -2), countingComments(300_000).subarray(2)),
+    );
+    const text = renderText(r, false);
+    expect(text).toMatch(/^ {2}… and \d+ more$/m);
+    expect(renderText(inspectBytes("run.jpg", restartRun(1000)), false)).toMatch(/^ {2}RST0 ×500 +@2…1000 /m);
+    expect(text.split("\n").length).toBeLessThan(1000);
+    const json = toJson(r) as { scan: { segments: { count?: number }[] } };
+    expect(json.scan.segments.reduce((n, s) => n + (s.count ?? 1), 0)).toBe(
+      r.scan.segments.reduce((n, s) => n + (s.count ?? 1), 0),
+    );
+    expect(r.metadata.length).toBeGreaterThan(1000);
   });
 
   it("JSON view is serialisable and drops the byte buffers", () => {

@@ -222,12 +222,14 @@ describe("findChildJpeg", () => {
 });
 
 describe("findChildJpeg on many SOIs near the expected position", () => {
-  /** The search as the walker's contract states it, one whole walk per SOI met. */
+  /** The search as the walker's contract states it, one whole walk per SOI met, the 64 nearest. */
   function reference(b: Uint8Array, expected: number, declared: number) {
     let fallback: object | null = null;
+    let met = 0;
     for (let d = 0; d <= 8192; d++)
       for (const at of d === 0 ? [expected] : [expected + d, expected - d]) {
         if (at < 0 || at + 4 > b.length || b[at] !== 0xff || b[at + 1] !== 0xd8) continue;
+        if (++met > 64) return fallback;
         const length = jpegLength(b, at);
         const rec = { at, length, delta: at - expected, declared };
         if (length > 4 && (declared === 0 || length <= 1.02 * declared)) return { ...rec, verified: true };
@@ -292,5 +294,17 @@ describe("findChildJpeg on many SOIs near the expected position", () => {
     expect(got).toMatchObject({ verified: false, declared: 10 });
     expect(got?.length).toBe(b.length - (got?.at ?? 0));
     expect(Math.abs((got?.at ?? 0) - 8191)).toBeLessThanOrEqual(3);
+  });
+
+  it("walks only the 64 SOIs nearest the expected position: a real picture beyond them is not sought", () => {
+    const child = jpegOf(40);
+    const run = new Uint8Array(2 * 100).map((_, i) => (i % 2 ? 0xd8 : 0xff));
+    for (const [pairs, verified] of [
+      [63, true],
+      [64, false],
+    ] as const) {
+      const b = concat(run.subarray(0, 2 * pairs), child);
+      expect(findChildJpeg(b, 0, child.length)).toMatchObject({ at: verified ? 2 * pairs : 0, verified });
+    }
   });
 });
