@@ -2,6 +2,7 @@
 // shrunk to at most 900 pixels on its long side for the luminance statistics. The decoded size
 // reported is the oriented size before shrinking.
 import type { Sharp } from "sharp";
+import { bufferedCoefficientBytes, scan } from "../core/02-jpeg";
 import { analyzeImageData, targetSize, type HistogramEvidence } from "../core/06-histogram";
 
 export interface DecodeOutcome {
@@ -31,7 +32,29 @@ export function decodeOnOneThread(): void {
   singleThreaded = true;
 }
 
+/**
+ * Memory one picture's decode may hold: a 731-byte file can claim a 16383×16383 progressive
+ * frame, whose coefficients alone take 0.8 GB, and every job decodes at once.
+ */
+export const DECODE_BUDGET_BYTES = 160 * 2 ** 20;
+
+const MB = 2 ** 20;
+
+/** Why the picture is not decoded at all, or null when its decode fits the budget. */
+export function overBudget(bytes: Uint8Array): string | null {
+  const s = scan(bytes);
+  const need = bufferedCoefficientBytes(bytes, s);
+  if (need <= DECODE_BUDGET_BYTES) return null;
+  const kind = s.projection ? "progressive" : "multi-scan";
+  return (
+    `its ${s.width}×${s.height} ${kind} frame would hold ${Math.ceil(need / MB)} MB while decoding, ` +
+    `over the ${DECODE_BUDGET_BYTES / MB} MB one picture may take`
+  );
+}
+
 export async function decodePixels(bytes: Uint8Array): Promise<DecodeOutcome> {
+  const refused = overBudget(bytes);
+  if (refused) return { decoded: null, histogram: null, problem: refused };
   try {
     const sharp = await decoder();
     // like a browser, show what can be shown of a damaged picture rather than refusing it
