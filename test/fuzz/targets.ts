@@ -47,7 +47,8 @@ export function readerTargets(KX: Engine): Target[] {
       const r = mpf.parse(b, seg);
       if (r.valid) {
         const v = mpf.verify(b, r, jpeg.primaryEnd(s));
-        for (const e of r.entries) if (e.abs > 0) mpf.findChildJpeg(b, e.abs, e.size);
+        const memo = mpf.walkMemo();
+        for (const e of r.entries) if (e.abs > 0) mpf.findChildJpeg(b, e.abs, e.size, memo);
         if (!Array.isArray(v)) return "verify gave no list";
       }
       return missing(r, ["valid", "entries", "tags"]);

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
-import { findChildJpeg, findSoiNear, jpegLength } from "../../core/04-mpf";
+import { findChildJpeg, findSoiNear, jpegLength, walkMemo } from "../../core/04-mpf";
 import { ascii, codedImage, concat, jpegFile, segment, type CodedImage } from "../fixtures/jpeg";
 import { EOI, SOI, bytes } from "../fixtures/jpeg-meta";
 
@@ -261,6 +261,10 @@ describe("findChildJpeg on many SOIs near the expected position", () => {
           const b = concat(...parts);
           const expected = at % (b.length + 10);
           expect(findChildJpeg(b, expected, declared)).toEqual(reference(b, expected, declared));
+          // the searches for every entry of an index share one memo of the walks
+          const memo = walkMemo();
+          for (const x of [expected, (expected * 7) % (b.length + 1), expected >> 1])
+            expect(findChildJpeg(b, x, declared, memo)).toEqual(reference(b, x, declared));
         },
       ),
       { numRuns: 400, seed: 0x534f49 },
