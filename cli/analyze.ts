@@ -4,13 +4,15 @@ import { parseCommand, usageError, type Streams } from "./args";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { availableParallelism, constants as osConstants } from "node:os";
+import { availableParallelism, constants as osConstants, totalmem } from "node:os";
 import { analyzeAll, BUNDLED_WORKER } from "./analyze-pool";
 import type { FileReport } from "./analyze-file";
+import { DECODE_BUDGET_BYTES } from "./decode";
 import { outputWriter, type OutputMode } from "./analyze-output";
 import { inputFiles } from "./jpeg-files";
 import { progress } from "./progress";
 import { clean, readerGone, style, wantsColour } from "./term";
+import { num } from "../core/format";
 
 export const USAGE = `usage: tosmar analyze [options] PHOTO|FOLDER...
 
@@ -21,7 +23,9 @@ options:
   --csv          print one CSV row per file: path, SHA-256, the ten statuses, tallies, evidence
   --card         print the report card as JSON (an array of {file, card} for several)
   --no-pixels    do not decode the pixels (the histogram check is then unknown)
-  --jobs N       files analysed at once (default: the number of cores)
+  --jobs N       files analysed at once (default: the cores, at most 8 without pixels, and as
+                 many decodes as half the memory holds)
+  --quiet        no progress bar and no closing summary on the terminal
   -h, --help     show this help
 
 exit status: 0 when every file was analysed, 1 when some could not be, 2 for a usage error
@@ -32,6 +36,29 @@ exit status: 0 when every file was analysed, 1 when some could not be, 2 for a u
 const POOL_SIZE = "UV_THREADPOOL_SIZE";
 const POOL_DEFAULT = 4;
 const POOL_MAX = 1024; // libuv's own ceiling
+
+/** Reading and hashing gain nothing past this many threads; they only take more memory. */
+const JOBS_WITHOUT_PIXELS = 8;
+/** What one job may hold besides its decode: the file, the engine's records, the worker. */
+const JOB_OVERHEAD_BYTES = 64 * 2 ** 20;
+
+/** Jobs by work type: without pixels a few threads saturate the disk; each decode needs memory. */
+export function defaultJobs(pixels: boolean, cores = availableParallelism(), memory = totalmem()): number {
+  if (!pixels) return Math.min(cores, JOBS_WITHOUT_PIXELS);
+  const fit = Math.floor(memory / 2 / (DECODE_BUDGET_BYTES + JOB_OVERHEAD_BYTES));
+  return Math.max(1, Math.min(cores, fit));
+}
+
+/** The closing line on a terminal: files, by verdict, failed, left out. */
+export function summaryLine(reports: Map<string, number>, failed: number, leftOut: number): string {
+  let files = failed;
+  for (const n of reports.values()) files += n;
+  const parts = [`${num(files)} file${files === 1 ? "" : "s"}`];
+  for (const [verdict, n] of reports) parts.push(`${verdict} ${num(n)}`);
+  if (failed) parts.push(`${num(failed)} failed`);
+  if (leftOut) parts.push(`${num(leftOut)} other file${leftOut === 1 ? "" : "s"} left out`);
+  return parts.join(" · ");
+}
 
 /** Runs this same command line again in a process whose pool has a thread per job. */
 function relaunchWithPool(threads: number): Promise<number> {
@@ -62,21 +89,24 @@ export async function run(
     card: { type: "boolean" },
     "no-pixels": { type: "boolean" },
     jobs: { type: "string" },
+    quiet: { type: "boolean" },
   });
   if (typeof parsed === "number") return parsed;
   const { values: v, positionals } = parsed;
   const modes = (["json", "csv", "card"] as const).filter((m) => v[m]);
   if (modes.length > 1) return usageError(cmd, `choose one of --${modes.join(", --")}`);
   if (positionals.length === 0) return usageError(cmd, "no photo or folder given");
-  const jobs = v.jobs === undefined ? availableParallelism() : Number(v.jobs);
-  if (!Number.isInteger(jobs) || jobs < 1)
-    return usageError(cmd, `--jobs wants a whole number ≥ 1, not "${v.jobs}"`);
   const mode: OutputMode = modes.length > 0 ? modes[0] : "text";
   const pixels = !v["no-pixels"];
+  const jobs = v.jobs === undefined ? defaultJobs(pixels) : Number(v.jobs);
+  if (!Number.isInteger(jobs) || jobs < 1)
+    return usageError(cmd, `--jobs wants a whole number ≥ 1, not "${v.jobs}"`);
+  const quiet = v.quiet === true;
 
-  const files = await inputFiles(positionals);
+  const { files, leftOut } = await inputFiles(positionals);
   if (files.length === 0) {
-    io.stderr.write("tosmar analyze: no JPEG files found\n");
+    const others = leftOut ? ` (${num(leftOut)} other file${leftOut === 1 ? "" : "s"} left out)` : "";
+    io.stderr.write(`tosmar analyze: no JPEG files found${others}\n`);
     return 1;
   }
   const workers = Math.min(jobs, files.length);
@@ -90,7 +120,8 @@ export async function run(
     return relaunchWithPool(workers);
 
   const writer = outputWriter(mode, files.length, style(wantsColour(io.stdout)), io.stdout.isTTY === true);
-  const bar = progress(io.stderr, files.length);
+  const bar = progress(quiet ? { write: () => true } : io.stderr, files.length);
+  const verdicts = new Map<string, number>();
   const pending = new Map<number, FileReport>();
   let nextOut = 0;
   let failures = 0;
@@ -114,11 +145,17 @@ export async function run(
     for (let r = pending.get(nextOut); r; r = pending.get(nextOut)) {
       pending.delete(nextOut);
       if (r.error) failures++;
+      else {
+        const verdict = r.result?.level ?? "ungraded";
+        verdicts.set(verdict, (verdicts.get(verdict) ?? 0) + 1);
+      }
       complain(r);
       out(writer.item(r, nextOut++));
     }
   });
   out(writer.end());
   bar.done();
+  if (!quiet && io.stderr.isTTY === true && !gone.aborted)
+    io.stderr.write(`tosmar analyze: ${summaryLine(verdicts, failures, leftOut)}\n`);
   return failures === 0 && !gone.aborted ? 0 : 1;
 }

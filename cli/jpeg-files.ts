@@ -1,7 +1,8 @@
-// The files a command works on: named files as given, and inside named folders every JPEG,
-// recognised by its first two bytes (FF D8) rather than by its name. Order is stable: the
-// arguments in turn, each folder's entries by name.
-import { open, readdir, realpath, stat } from "node:fs/promises";
+// The files a command works on: named files as given, and inside named folders every file named
+// .jpg or .jpeg (a broken one too, so that it gets its row) and every other file that starts
+// like a JPEG (FF D8). Order is stable: the arguments in turn, each folder's entries by name.
+// Each folder is entered once per argument however many links lead to it.
+import { open, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "./errors";
 
@@ -27,44 +28,66 @@ export async function startsLikeJpeg(path: string): Promise<boolean> {
 
 const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** `above` holds the real paths of the folders above this one, so a link back up ends the walk. */
-async function walk(dir: string, out: InputFile[], above: ReadonlySet<string>): Promise<void> {
-  let here: Set<string>;
+const JPEG_NAME = /\.jpe?g$/i;
+
+export interface InputList {
+  files: InputFile[];
+  /** Files inside the folders that were neither named nor shaped like a JPEG. */
+  leftOut: number;
+}
+
+/** What one walk has found, and the folders (by device and inode) it has entered. */
+interface Walk extends InputList {
+  entered: Set<string>;
+}
+
+const folderKey = (st: { dev: bigint; ino: bigint }) => `${st.dev}:${st.ino}`;
+
+async function walk(dir: string, w: Walk): Promise<void> {
   let names: string[];
   try {
-    const real = await realpath(dir);
-    if (above.has(real)) return;
-    here = new Set(above).add(real);
     names = (await readdir(dir)).sort(byName);
   } catch (e) {
-    out.push({ path: dir, error: errorText(e) });
+    w.files.push({ path: dir, error: errorText(e) });
     return;
   }
   for (const name of names) {
     const path = join(dir, name);
     try {
-      const st = await stat(path); // follows links, so a broken one is reported here
-      if (st.isDirectory()) await walk(path, out, here);
-      else if (st.isFile() && (await startsLikeJpeg(path))) out.push({ path, size: st.size });
-      // devices, pipes and sockets are never opened
+      const st = await stat(path, { bigint: true }); // follows links, so a broken one is reported here
+      if (st.isDirectory()) await enter(path, st, w);
+      else if (!st.isFile())
+        w.leftOut++; // devices, pipes and sockets are never opened
+      else if (JPEG_NAME.test(name) || (await startsLikeJpeg(path)))
+        w.files.push({ path, size: Number(st.size) });
+      else w.leftOut++;
     } catch (e) {
-      out.push({ path, error: errorText(e) });
+      w.files.push({ path, error: errorText(e) });
     }
   }
 }
 
-/** Expands the arguments into files: folders recursively (JPEGs only), files as named. */
-export async function inputFiles(args: string[]): Promise<InputFile[]> {
-  const out: InputFile[] = [];
+async function enter(dir: string, st: { dev: bigint; ino: bigint }, w: Walk): Promise<void> {
+  const key = folderKey(st);
+  if (w.entered.has(key)) return;
+  w.entered.add(key);
+  await walk(dir, w);
+}
+
+/** Expands the arguments into files: folders recursively, files as named. */
+export async function inputFiles(args: string[]): Promise<InputList> {
+  const w: Walk = { files: [], leftOut: 0, entered: new Set() };
   for (const arg of args) {
     try {
-      const st = await stat(arg);
-      if (st.isDirectory()) await walk(arg, out, new Set());
-      else if (st.isFile()) out.push({ path: arg, size: st.size });
-      else out.push({ path: arg, error: "not a regular file" });
+      const st = await stat(arg, { bigint: true });
+      // each argument is expanded as named, whatever the others hold
+      w.entered.clear();
+      if (st.isDirectory()) await enter(arg, st, w);
+      else if (st.isFile()) w.files.push({ path: arg, size: Number(st.size) });
+      else w.files.push({ path: arg, error: "not a regular file" });
     } catch (e) {
-      out.push({ path: arg, error: errorText(e) });
+      w.files.push({ path: arg, error: errorText(e) });
     }
   }
-  return out;
+  return { files: w.files, leftOut: w.leftOut };
 }

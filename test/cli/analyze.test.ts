@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { run } from "../../cli/analyze";
+import { defaultJobs, run, summaryLine } from "../../cli/analyze";
 import { progressLine } from "../../cli/progress";
 import { CHECKS } from "../../core/07-credit/record";
 import { installNodePlatform } from "../../core/platform-node";
@@ -94,7 +94,9 @@ let folder: string;
 const missing = () => join(dir, "no such photo.jpg");
 /** The JPEGs of the folder below, in the order the command must list them. */
 const inFolderPaths = () =>
-  ["b photo.jpg", 'sub/deeper/a "quoted", name.JPG', "sub/really a jpeg.txt"].map((f) => join(folder, f));
+  ["b photo.jpg", "fake.jpg", 'sub/deeper/a "quoted", name.JPG', "sub/really a jpeg.txt"].map((f) =>
+    join(folder, f),
+  );
 
 beforeAll(async () => {
   installNodePlatform();
@@ -240,7 +242,7 @@ describe("one photo", () => {
 });
 
 describe("folders and batches", () => {
-  it("finds JPEGs by content, not by name, in a stable order", async () => {
+  it("takes files named .jpg or .jpeg, and others that start like a JPEG, in a stable order", async () => {
     const { code, out } = await analyze(["--csv", "--no-pixels", folder]);
     expect(code).toBe(0);
     const [header, ...rows] = parseCsv(out);
@@ -250,6 +252,35 @@ describe("folders and batches", () => {
       expect(r).toHaveLength(header.length);
       expect(r[1]).toBe(createHash("sha256").update(readFileSync(r[0])).digest("hex"));
     }
+  });
+
+  it("a file named .jpg that is no JPEG gets what naming it alone gives", async () => {
+    const fake = join(folder, "fake.jpg");
+    const inFolder = JSON.parse((await analyze(["--json", "--no-pixels", folder])).out) as {
+      file: string;
+      result: { checks: { status: string }[] };
+    }[];
+    const alone = JSON.parse((await analyze(["--json", "--no-pixels", fake])).out) as {
+      checks: { status: string }[];
+    };
+    expect(inFolder.find((d) => d.file === fake)!.result.checks).toEqual(alone.checks);
+    expect(alone.checks[0].status).toBe("fail");
+  });
+
+  it("enters each folder once per argument, however many links lead to it", async () => {
+    // five levels of two links each to the next level, one photo at the bottom: 32 paths to it
+    const top = join(dir, "loops");
+    const level = (k: number) => join(top, `level${k}`);
+    for (let k = 0; k <= 5; k++) mkdirSync(level(k), { recursive: true });
+    for (let k = 0; k < 5; k++)
+      for (const name of ["a", "b"]) symlinkSync(level(k + 1), join(level(k), name));
+    symlinkSync(top, join(level(5), "up"));
+    writeFileSync(join(level(5), "photo.jpg"), await encodeJpeg({ width: 16, height: 16 }));
+    const rows = parseCsv((await analyze(["--csv", "--no-pixels", level(0), level(3)])).out).slice(1);
+    expect(rows.map((r) => r[0])).toEqual([
+      join(level(0), "a", "a", "a", "a", "a", "photo.jpg"),
+      join(level(3), "a", "a", "photo.jpg"),
+    ]);
   });
 
   it("CSV rows carry the same statuses, tallies and evidence as the result records", async () => {
@@ -339,8 +370,33 @@ describe("folders and batches", () => {
   it("shows a progress bar on a terminal and leaves no trace of it", async () => {
     const tty = await analyze(["--no-pixels", small, large, small], true);
     expect(tty.err).toContain("3/3");
-    expect(tty.err.endsWith("\r\x1b[K")).toBe(true);
+    const [bar, summary] = tty.err.split(/\r\x1b\[K(?=[^\r]*$)/);
+    expect(bar).toContain("3/3");
+    expect(summary).toMatch(/^tosmar analyze: 3 files · \S+ 3\n$/);
     expect((await analyze(["--no-pixels", small, large, small])).err).toBe("");
+    expect((await analyze(["--no-pixels", "--quiet", small, large, small], true)).err).toBe("");
+  });
+
+  it("closes with a line of files by verdict, failures and files left out", () => {
+    const verdicts = new Map([
+      ["可信", 9],
+      ["存疑", 2],
+    ]);
+    expect(summaryLine(verdicts, 1, 3)).toBe(
+      "12 files · 可信 9 · 存疑 2 · 1 failed · 3 other files left out",
+    );
+    expect(summaryLine(new Map([["可信", 1]]), 0, 1)).toBe("1 file · 可信 1 · 1 other file left out");
+  });
+
+  it.each([
+    // cores, memory in GiB, pixels: jobs
+    [15, 24, false, 8],
+    [4, 24, false, 4],
+    [15, 24, true, 15],
+    [64, 24, true, 54],
+    [8, 0.25, true, 1],
+  ])("by default runs %s cores with %s GiB, pixels %s, as %s jobs", (cores, gib, pixels, jobs) => {
+    expect(defaultJobs(pixels, cores, gib * 2 ** 30)).toBe(jobs);
   });
 });
 
@@ -373,11 +429,12 @@ describe("usage", () => {
   it("a folder without JPEGs analyses nothing and says so", async () => {
     const empty = join(dir, "empty");
     mkdirSync(empty, { recursive: true });
-    writeFileSync(join(empty, "a.jpg"), "text");
+    writeFileSync(join(empty, "a.txt"), "text");
+    writeFileSync(join(empty, "b.png"), "text");
     expect(await analyze([empty])).toEqual({
       code: 1,
       out: "",
-      err: "tosmar analyze: no JPEG files found\n",
+      err: "tosmar analyze: no JPEG files found (2 other files left out)\n",
     });
   });
 });
@@ -447,14 +504,16 @@ describe.skipIf(!HAS_CORPUS)("the corpus", () => {
     const paths = rows.map((r) => r[0].slice(CORPUS_DIR.length));
     const jpegs = (readdirSync(CORPUS_DIR, { recursive: true }) as string[])
       .filter((f) => statSync(join(CORPUS_DIR, f)).isFile())
-      .filter((f) =>
-        readFileSync(join(CORPUS_DIR, f))
-          .subarray(0, 2)
-          .equals(Buffer.from([0xff, 0xd8])),
+      .filter(
+        (f) =>
+          /\.jpe?g$/i.test(f) ||
+          readFileSync(join(CORPUS_DIR, f))
+            .subarray(0, 2)
+            .equals(Buffer.from([0xff, 0xd8])),
       );
     expect([...paths].sort()).toEqual(jpegs.sort());
     expect(paths).toContain("broken/NegativeArraySizeException.DuckyReader.extract.mp3");
-    expect(paths).not.toContain("broken/f012a4321f00f12af6b1eee7580ffb9c.jpg"); // named .jpg, not FF D8
+    expect(paths).toContain("broken/f012a4321f00f12af6b1eee7580ffb9c.jpg"); // named .jpg, not FF D8
     for (const r of rows)
       expect(r.slice(2, 12).every((s) => ["pass", "fail", "unknown"].includes(s))).toBe(true);
     // originals as the camera wrote them have a sound container
