@@ -4,7 +4,7 @@
 import { num } from "./format";
 import { isObject } from "./json";
 import { SITE_ADDRESS } from "./identity";
-import { platform, type HttpResponse } from "./platform";
+import { RESPONSE_MAX_BYTES, platform, type HttpResponse } from "./platform";
 import { parseProofText, selfCheck } from "./09-proof";
 
 /** The built-in service base; `setDefaultBase` replaces it at run time (the app: its own origin). */
@@ -98,6 +98,8 @@ const ERROR_WORD = /(fatal error|parse error|warning|notice)\s*:?\s*/i;
 const T = {
   noClient: "当前环境不支持网络请求",
   timeout: (ms: number) => `请求超时（${num(ms)} ms），已回退本地校验`,
+  tooLarge: (status: number, limit: number) =>
+    `服务器的回答超过 ${num(limit / 2 ** 20)} MB（HTTP ${num(status)}），已停止读取：这不是本服务的正常回答`,
   noConnection: (origin: string) => `无法连接到 ${origin}（域名解析失败、无网络或被拦截）`,
   httpStatus: (status: number, hint: string) => `服务器返回 HTTP ${num(status)}${hint}`,
   notJson: (status: number, ct: string, hint: string) =>
@@ -243,6 +245,7 @@ function notJsonHint(body: string): string {
 
 function classify(res: HttpResponse): RequestResult {
   const status = Number(res.status);
+  if (res.tooLarge) return { ok: false, status, reason: T.tooLarge(status, RESPONSE_MAX_BYTES) };
   const body = res.text == null ? "" : String(res.text);
   if (status < 200 || status > 299) {
     return {

@@ -65,7 +65,12 @@ export interface HttpResponse {
   status: number;
   contentType: string;
   text: string;
+  /** Set when the body was longer than RESPONSE_MAX_BYTES: reading stopped, `text` is empty. */
+  tooLarge?: true;
 }
+
+/** The longest answer body read: every answer of the service is a few kilobytes of JSON. */
+export const RESPONSE_MAX_BYTES = 16 * 2 ** 20;
 
 export interface Platform {
   /** Monotonic clock in milliseconds. */
@@ -95,9 +100,40 @@ export function fetchHttp(f: typeof fetch): Platform["http"] {
       headers: req.headers,
       signal: req.signal,
     });
-    const text = await res.text();
-    return { status: res.status, contentType: res.headers.get("content-type") ?? "", text };
+    const contentType = res.headers.get("content-type") ?? "";
+    const text = await boundedText(res);
+    if (text === null) return { status: res.status, contentType, text: "", tooLarge: true };
+    return { status: res.status, contentType, text };
   };
+}
+
+/** The body as text, or null as soon as it passes RESPONSE_MAX_BYTES (the rest is never read). */
+async function boundedText(res: Response): Promise<string | null> {
+  if (Number(res.headers.get("content-length")) > RESPONSE_MAX_BYTES) {
+    await res.body?.cancel();
+    return null;
+  }
+  if (!res.body) return res.text();
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > RESPONSE_MAX_BYTES) {
+      await reader.cancel();
+      return null;
+    }
+    parts.push(value);
+  }
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return new TextDecoder().decode(all);
 }
 
 function browserSurface(doc: NonNullable<Globals["document"]>): Platform["createSurface"] {

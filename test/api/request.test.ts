@@ -130,6 +130,44 @@ describe("request classifies what the service answers", () => {
   });
 });
 
+describe("request over a hostile answer", () => {
+  const MB = 2 ** 20;
+  it.each<[string, Handler]>([
+    [
+      "a body streamed past 16 MB",
+      (res) => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        const chunk = Buffer.alloc(MB, 0x20);
+        let sent = 0;
+        const more = () => {
+          while (sent < 600 && !res.destroyed) {
+            sent++;
+            if (!res.write(chunk)) return void res.once("drain", more);
+          }
+          res.end();
+        };
+        res.on("close", () => (sent = 600));
+        more();
+      },
+    ],
+    [
+      "a declared length of 600 MB",
+      (res) => {
+        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": String(600 * MB) });
+        res.write("{");
+      },
+    ],
+  ])("stops reading %s and says the answer was too large", async (_what, handler) => {
+    srv.route("/huge", handler);
+    const r = await once(`${srv.base}/huge`, { timeout: 20_000 });
+    expect(r).toEqual({
+      ok: false,
+      status: 200,
+      reason: "服务器的回答超过 16 MB（HTTP 200），已停止读取：这不是本服务的正常回答",
+    });
+  });
+});
+
 describe("request without an answer", () => {
   it("times out once and drops the late answer", async () => {
     let answered = false;
