@@ -27,7 +27,7 @@ describe("a folder with links back up", () => {
     ["a link to the top from deep down", [["a/top", "../../top"]]],
   ])("%s lists the photo once", async (_name, links) => {
     const top = tree(links);
-    const files = await inputFiles([top]);
+    const { files } = await inputFiles([top]);
     expect(files.filter((f) => !f.error).map((f) => f.path)).toEqual([join(top, "a", "p.jpg")]);
   });
 });
