@@ -113,7 +113,7 @@ function row(key: string, value: string, mono = false): string {
 /** A look-up answer as the page reads it (see `lookupAnswer`). */
 export type PageEntry = Record<string, unknown>;
 
-const RULES_NOTE = `<section><h2>登记规则</h2><p class="desc">每次登记都永久保留在证书服务上，编号永不失效。同一张图用同一把所有者密钥（App 与命令行各自生成并保存，从不上传原文）再次登记，会接续这把密钥名下的登记链，旧编号标记为「已被取代」并指向最新一次；别人的密钥或不带密钥的登记只会另起一条链，不会改动这条链。重复上传已登记过的证明不会回滚，只返回这条链的现状。等级由证书服务按证明自身的检测结果重新判定，与证明里写的等级不符的证明不予登记。每次登记都写入一份只增不改的签名日志，回执可以离线核验。</p></section>`;
+const RULES_NOTE = `<section><h2>登记规则</h2><p class="desc">每次登记都永久保留在证书服务上，编号永不失效。App 与命令行各自生成一把所有者密钥并随登记发送，证书服务只保存它的加盐哈希，从不保存或显示原文。同一张图用同一把密钥再次登记，会接续这把密钥名下的登记链，旧编号标记为「已被取代」并指向最新一次；别人的密钥只会另起一条属于自己的链，不会改动这条链。不带密钥的登记归入这张图的公共链，任何不带密钥的登记都能接续公共链，但碰不到任何人名下的链。重复上传已登记过的证明不会回滚，只返回它所在链的现状。等级由证书服务按证明自身的检测结果重新判定，与证明里写的等级或统计不符的证明不予登记。每次登记都写入一份只增不改的签名日志，回执可以离线核验。</p></section>`;
 
 function gradeSection(g: Record<string, unknown>, report: Record<string, unknown>): string {
   if (typeof g.grade !== "number")
@@ -158,6 +158,12 @@ export function certificatePage(entry: PageEntry, keyFingerprint: string): strin
   const facts = [
     row("证书编号", certId, true),
     row("登记时间", utcTime(text(entry.registeredAt))),
+    row(
+      "登记链",
+      entry.owned === true
+        ? "所有者密钥名下：只有持有这把密钥的人能接续"
+        : "公共链（登记时未带所有者密钥）：任何不带密钥的登记都能接续",
+    ),
     ...(revision > 1
       ? [row("登记次数", `这条登记链的第 ${num(revision)} 次（上一次为 ${text(entry.prevId) || "—"}）`)]
       : []),

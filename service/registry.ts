@@ -214,6 +214,8 @@ export async function lookupAnswer(found: Found, log: Log): Promise<Record<strin
     registeredAt: r.registeredAt,
     ...(r.prevCertId ? { prevId: r.prevCertId } : {}),
     current: r.supersededBy === null,
+    // Only the key's holder can move an owned chain; anyone without a key moves an unowned one.
+    owned: r.owner !== null,
     ...(r.supersededBy
       ? { superseded: { by: r.supersededBy, at: r.supersededAt, currentId: found.currentId } }
       : {}),

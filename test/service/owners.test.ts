@@ -79,11 +79,18 @@ for (const kind of STORE_KINDS) {
       if (revision === 2) expect(attack.json).toMatchObject({ id: p1.proofIdShort, unchanged: true });
       else expect(attack.json.prevId).toBeUndefined();
 
-      expect((await lookup(p1.proofIdShort)).json).toMatchObject({ ok: true, current: true, revision: 2 });
+      expect((await lookup(p1.proofIdShort)).json).toMatchObject({
+        ok: true,
+        current: true,
+        owned: true,
+        revision: 2,
+      });
       expect((await lookup(p0.proofIdShort)).json).toMatchObject({
         current: false,
         superseded: { by: p1.proofIdShort, currentId: p1.proofIdShort },
       });
+      const page = await (await fetch(`${h.url}/pvapi/verify.php?id=${String(p1.proofIdShort)}`)).text();
+      expect(page).toContain("所有者密钥名下");
       // The owner still moves the chain on.
       const p2 = proofFor(photo, "2026-12-24T00:00:00.000Z");
       expect((await publish(p2, VICTIM)).json).toMatchObject({ revision: 3, prevId: p1.proofIdShort });
@@ -95,6 +102,9 @@ for (const kind of STORE_KINDS) {
       await publish(a);
       expect((await publish(b)).json).toMatchObject({ revision: 2, prevId: a.proofIdShort });
       expect((await publish(a)).json).toMatchObject({ id: b.proofIdShort, revision: 2, unchanged: true });
+      expect((await lookup(b.proofIdShort)).json).toMatchObject({ current: true, owned: false });
+      const page = await (await fetch(`${h.url}/pvapi/verify.php?id=${String(b.proofIdShort)}`)).text();
+      expect(page).toContain("公共链（登记时未带所有者密钥）");
     });
 
     it("refuses a malformed owner key before reading the proof", async () => {
