@@ -50,6 +50,15 @@ export function openLog(store: Store, key: SigningKey, now: () => Date = () => n
     return catchingUp;
   }
 
+  /** The tree's size once it holds at least `size` leaves, or once the store has no more. */
+  async function holding(size: number): Promise<number> {
+    // A catch-up already running may have read the store before the leaf was committed; the
+    // next one starts after it was.
+    let n = treeSize(tree);
+    for (let tries = 0; n < size && tries < 2; tries++) n = await refresh();
+    return n;
+  }
+
   function signed(): SignedTreeHead {
     const size = treeSize(tree);
     const t = now();
@@ -71,7 +80,7 @@ export function openLog(store: Store, key: SigningKey, now: () => Date = () => n
     async receipt(record) {
       // Always caught up: a look-up's receipt proves the leaf in the log as it now is.
       await refresh();
-      if (record.leafIndex >= treeSize(tree)) return null;
+      if ((await holding(record.leafIndex + 1)) <= record.leafIndex) return null;
       const treeHead = signed();
       return {
         format: RECEIPT_FORMAT,

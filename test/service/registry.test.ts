@@ -197,7 +197,9 @@ for (const kind of STORE_KINDS) {
         proofFor("photo-race", new Date(Date.UTC(2026, 11, 22, 12, 0, 0, i)).toISOString()),
       );
       const answers = await Promise.all(proofs.map((p) => publish(buildPayload(p))));
-      for (const a of answers) expect(a.json.ok).toBe(true);
+      // Each with its receipt, however the batches and the log's catching up interleave.
+      for (const a of answers)
+        expect(a.json).toMatchObject({ ok: true, receipt: { index: expect.any(Number) } });
       const revisions = answers.map((a) => a.json.revision as number).sort((x, y) => x - y);
       expect(revisions).toEqual(Array.from({ length: n }, (_, i) => i + 1));
       // Each replaced the one registered just before it, so the numbers form one chain.
