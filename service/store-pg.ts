@@ -9,14 +9,16 @@ import { guarded } from "./store-errors";
 import {
   batcher,
   chainOf,
-  decide,
+  chainsToRead,
+  COLUMNS,
   fromRow,
+  leafOf,
   META,
   numbered,
+  planBatch,
+  rowValues,
   SCHEMA,
   SQL,
-  writesOf,
-  type CertificateRecord,
   type RegisterInput,
   type RegisterOutcome,
   type Row,
@@ -60,6 +62,31 @@ export function isPgOutage(e: unknown): boolean {
   );
 }
 
+/** Types of COLUMNS, in order. */
+const COLUMN_TYPES = "text text text text text int text text text bigint text text text".split(" ");
+/** A table read from one JSON parameter, an array of objects with these members. */
+const recordset = (columns: string[]) => `json_to_recordset($1::json) AS x(${columns.join(", ")})`;
+const rowsParam = (names: string[], rows: unknown[][]) =>
+  JSON.stringify(rows.map((r) => Object.fromEntries(names.map((n, k) => [n, r[k]]))));
+const REGISTRATION_COLUMNS = COLUMNS.split(", ");
+
+/**
+ * A batch's reads and writes, each one statement whatever the batch's size. Rows travel as one
+ * JSON text: the driver would otherwise escape every character of every proof for an array.
+ */
+const BATCH = {
+  holders: `SELECT ${COLUMNS} FROM registrations WHERE cert_id = ANY($1::text[])`,
+  heads: `SELECT ${COLUMNS} FROM registrations WHERE cert_id IN (SELECT head FROM chains WHERE chain = ANY($1::text[]))`,
+  insert: `INSERT INTO registrations (${COLUMNS}) SELECT ${COLUMNS} FROM ${recordset(
+    REGISTRATION_COLUMNS.map((c, k) => `${c} ${COLUMN_TYPES[k]}`),
+  )}`,
+  leaves: `INSERT INTO log_leaves (idx, hash, leaf) SELECT idx, hash, leaf FROM ${recordset(["idx bigint", "hash text", "leaf text"])}`,
+  chains: `INSERT INTO chains (chain, head, revision) SELECT chain, head, revision FROM ${recordset(["chain text", "head text", "revision int"])}
+    ON CONFLICT (chain) DO UPDATE SET head = excluded.head, revision = excluded.revision`,
+  supersede: `UPDATE registrations r SET superseded_by = x.next_id, superseded_at = x.next_at
+    FROM ${recordset(["cert_id text", "next_id text", "next_at text"])} WHERE r.cert_id = x.cert_id`,
+};
+
 const Q = Object.fromEntries(Object.entries(SQL).map(([k, v]) => [k, numbered(v)])) as typeof SQL;
 
 /** The setting `name`, made `value` when it has none yet. */
@@ -100,32 +127,39 @@ export async function openPgStore(opts: PgOptions): Promise<Store> {
   async function registerBatch(inputs: RegisterInput[]): Promise<RegisterOutcome[]> {
     const c = await pool.connect();
     let broken: Error | undefined;
-    const one = async (sql: string, values: unknown[]): Promise<CertificateRecord | null> => {
-      const r = await c.query<Row>(sql, values);
-      return r.rows[0] ? fromRow(r.rows[0]) : null;
-    };
+    const rows = async (sql: string, values: unknown[]) =>
+      (await c.query<Row>(sql, values)).rows.map(fromRow);
     try {
       await c.query("BEGIN");
       await c.query("SELECT pg_advisory_xact_lock($1)", [LOG_LOCK]);
-      let next = Number((await c.query<{ next: string }>(Q.nextLeaf)).rows[0].next);
-      const outcomes: RegisterOutcome[] = [];
-      for (const input of inputs) {
-        const head = await one(Q.headOf, [chainOf(input.owner, input.imageSha256)]);
-        const d = decide(await one(Q.byCert, [input.certId]), head, input, next);
-        if (d.kind === "conflict") outcomes.push(d);
-        else if (d.kind === "unchanged")
-          outcomes.push({
-            kind: "unchanged",
-            record: (await one(Q.headOf, [chainOf(d.holder.owner, d.holder.imageSha256)]))!,
-          });
-        else {
-          for (const [sql, values] of writesOf(d.record, head)) await c.query(numbered(sql), values);
-          next++;
-          outcomes.push({ kind: "registered", record: d.record });
-        }
+      const next = Number((await c.query<{ next: string }>(Q.nextLeaf)).rows[0].next);
+      const holders = new Map(
+        (await rows(BATCH.holders, [inputs.map((i) => i.certId)])).map((r) => [r.certId, r]),
+      );
+      const heads = new Map(
+        (await rows(BATCH.heads, [chainsToRead(inputs, holders)])).map((r) => [
+          chainOf(r.owner, r.imageSha256),
+          r,
+        ]),
+      );
+      const plan = planBatch(inputs, holders, heads, next);
+      // One statement per table, whatever the batch's size: each is a round trip under the lock.
+      if (plan.inserts.length) {
+        await c.query(BATCH.insert, [rowsParam(REGISTRATION_COLUMNS, plan.inserts.map(rowValues))]);
+        const leaves = plan.inserts.map((r) => {
+          const l = leafOf(r);
+          return [r.leafIndex, l.hash, l.text];
+        });
+        await c.query(BATCH.leaves, [rowsParam(["idx", "hash", "leaf"], leaves)]);
+        const chains = plan.chains.map((x) => [x.chain, x.head, x.revision]);
+        await c.query(BATCH.chains, [rowsParam(["chain", "head", "revision"], chains)]);
+      }
+      if (plan.superseded.length) {
+        const superseded = plan.superseded.map((x) => [x.certId, x.by, x.at]);
+        await c.query(BATCH.supersede, [rowsParam(["cert_id", "next_id", "next_at"], superseded)]);
       }
       await c.query("COMMIT");
-      return outcomes;
+      return plan.outcomes;
     } catch (e) {
       const rolledBack = await c.query("ROLLBACK").then(
         () => true,

@@ -13,13 +13,14 @@ import { join } from "node:path";
 import { guarded } from "./store-errors";
 import {
   batcher,
-  chainOf,
-  decide,
+  chainsToRead,
   fromRow,
+  leafOf,
   META,
+  planBatch,
+  rowValues,
   SCHEMA,
   SQL,
-  writesOf,
   type CertificateRecord,
   type RegisterInput,
   type RegisterOutcome,
@@ -63,12 +64,10 @@ export function openSqliteStore(dataDir: string): Store {
   const found = db.prepare<[string], Row & { head: string }>(SQL.found);
   const nextLeaf = db.prepare<[], { next: number }>(SQL.nextLeaf);
   const leafHashes = db.prepare<[number, number], { hash: string }>(SQL.leafHashes);
-  const statements = new Map<string, Database.Statement>();
-  const run = (sql: string, values: unknown[]) => {
-    let s = statements.get(sql);
-    if (!s) statements.set(sql, (s = db.prepare(sql)));
-    s.run(...values);
-  };
+  const insert = db.prepare(SQL.insert);
+  const insertLeaf = db.prepare(SQL.leaf);
+  const moveChain = db.prepare(SQL.chain);
+  const supersede = db.prepare(SQL.supersede);
   const record = (row: Row | undefined): CertificateRecord | null => (row ? fromRow(row) : null);
   const ping = db.prepare("SELECT 1");
 
@@ -76,20 +75,25 @@ export function openSqliteStore(dataDir: string): Store {
   let durable = nextLeaf.get()!.next;
 
   const registerBatch = db.transaction((inputs: RegisterInput[]): RegisterOutcome[] => {
-    let next = nextLeaf.get()!.next;
-    return inputs.map((input) => {
-      const head = record(headOf.get(chainOf(input.owner, input.imageSha256)));
-      const d = decide(record(byCert.get(input.certId)), head, input, next);
-      if (d.kind === "conflict") return d;
-      if (d.kind === "unchanged")
-        return {
-          kind: "unchanged",
-          record: record(headOf.get(chainOf(d.holder.owner, d.holder.imageSha256)))!,
-        };
-      for (const [sql, values] of writesOf(d.record, head)) run(sql, values);
-      next++;
-      return { kind: "registered", record: d.record };
-    });
+    const holders = new Map<string, CertificateRecord>();
+    for (const i of inputs) {
+      const h = record(byCert.get(i.certId));
+      if (h) holders.set(h.certId, h);
+    }
+    const heads = new Map<string, CertificateRecord>();
+    for (const chain of chainsToRead(inputs, holders)) {
+      const h = record(headOf.get(chain));
+      if (h) heads.set(chain, h);
+    }
+    const plan = planBatch(inputs, holders, heads, nextLeaf.get()!.next);
+    for (const r of plan.inserts) {
+      insert.run(...rowValues(r));
+      const leaf = leafOf(r);
+      insertLeaf.run(r.leafIndex, leaf.hash, leaf.text);
+    }
+    for (const c of plan.chains) moveChain.run(c.chain, c.head, c.revision);
+    for (const x of plan.superseded) supersede.run(x.by, x.at, x.certId);
+    return plan.outcomes;
   });
 
   let walFd: number | null = null;

@@ -198,7 +198,7 @@ export function leafOf(r: CertificateRecord): { text: string; hash: string } {
  * chain's head (if any). A proof already registered changes nothing, wherever it is; a number
  * held by a different proof is refused; otherwise the new record, at leaf `nextLeaf`.
  */
-export function decide(
+function decide(
   holder: CertificateRecord | null,
   head: CertificateRecord | null,
   input: RegisterInput,
@@ -227,6 +227,74 @@ export function decide(
   };
 }
 
+/** What a batch of registrations writes, and what each of them is answered. */
+export interface BatchPlan {
+  outcomes: RegisterOutcome[];
+  /** The new records in leaf order; one superseded within the batch already carries its mark. */
+  inserts: CertificateRecord[];
+  /** Every chain the batch moved, with its head after the batch. */
+  chains: { chain: string; head: string; revision: number }[];
+  /** Records stored before the batch that it superseded. */
+  superseded: { certId: string; by: string; at: string }[];
+}
+
+/** The chains whose heads a batch needs: its own, and those of the records holding its numbers. */
+export function chainsToRead(inputs: RegisterInput[], holders: Map<string, CertificateRecord>): string[] {
+  const chains = new Set(inputs.map((i) => chainOf(i.owner, i.imageSha256)));
+  for (const h of holders.values()) chains.add(chainOf(h.owner, h.imageSha256));
+  return [...chains];
+}
+
+/**
+ * The registrations of one transaction, in order, each seeing those before it: `holders` are
+ * the stored records holding the inputs' numbers, `heads` the stored heads of `chainsToRead`
+ * (by chain), `nextLeaf` the log's size. The stores read those, plan, then write the plan in
+ * a few statements, whatever the batch's size.
+ */
+export function planBatch(
+  inputs: RegisterInput[],
+  holders: Map<string, CertificateRecord>,
+  heads: Map<string, CertificateRecord>,
+  nextLeaf: number,
+): BatchPlan {
+  const known = new Map(holders);
+  const tip = new Map(heads);
+  const plan: BatchPlan = { outcomes: [], inserts: [], chains: [], superseded: [] };
+  const inserted = new Map<string, number>();
+  const moved = new Set<string>();
+  let next = nextLeaf;
+  for (const input of inputs) {
+    const chain = chainOf(input.owner, input.imageSha256);
+    const head = tip.get(chain) ?? null;
+    const d = decide(known.get(input.certId) ?? null, head, input, next);
+    if (d.kind === "conflict") plan.outcomes.push(d);
+    else if (d.kind === "unchanged")
+      plan.outcomes.push({
+        kind: "unchanged",
+        record: tip.get(chainOf(d.holder.owner, d.holder.imageSha256))!,
+      });
+    else {
+      const r = d.record;
+      if (head) {
+        const at = inserted.get(head.certId);
+        if (at === undefined) plan.superseded.push({ certId: head.certId, by: r.certId, at: r.registeredAt });
+        else plan.inserts[at] = { ...plan.inserts[at], supersededBy: r.certId, supersededAt: r.registeredAt };
+      }
+      inserted.set(r.certId, plan.inserts.push(r) - 1);
+      known.set(r.certId, r);
+      tip.set(chain, r);
+      moved.add(chain);
+      next++;
+      plan.outcomes.push({ kind: "registered", record: r });
+    }
+  }
+  for (const chain of moved) {
+    const h = tip.get(chain)!;
+    plan.chains.push({ chain, head: h.certId, revision: h.revision });
+  }
+  return plan;
+}
+
 /** The SQL both adapters run, with `?` placeholders (PostgreSQL numbers them). */
 export const SQL = {
   byCert: `SELECT ${COLUMNS} FROM registrations WHERE cert_id = ?`,
@@ -238,8 +306,8 @@ export const SQL = {
     .map(() => "?")
     .join(", ")})`,
   supersede: "UPDATE registrations SET superseded_by = ?, superseded_at = ? WHERE cert_id = ?",
-  newChain: "INSERT INTO chains (chain, head, revision) VALUES (?, ?, ?)",
-  moveChain: "UPDATE chains SET head = ?, revision = ? WHERE chain = ?",
+  chain:
+    "INSERT INTO chains (chain, head, revision) VALUES (?, ?, ?) ON CONFLICT (chain) DO UPDATE SET head = excluded.head, revision = excluded.revision",
   leaf: "INSERT INTO log_leaves (idx, hash, leaf) VALUES (?, ?, ?)",
   nextLeaf: "SELECT COALESCE(MAX(idx) + 1, 0) AS next FROM log_leaves",
   leafHashes: "SELECT hash FROM log_leaves WHERE idx >= ? AND idx < ? ORDER BY idx",
@@ -254,22 +322,6 @@ export const META = { ownerSalt: "owner-salt", logKey: "log-key" };
 export function numbered(sql: string): string {
   let i = 0;
   return sql.replace(/\?/g, () => `$${++i}`);
-}
-
-/** The writes of a new record: its row, its leaf, its chain moved, its predecessor superseded. */
-export function writesOf(record: CertificateRecord, head: CertificateRecord | null): [string, unknown[]][] {
-  const leaf = leafOf(record);
-  const chain = chainOf(record.owner, record.imageSha256);
-  return [
-    [SQL.insert, rowValues(record)],
-    [SQL.leaf, [record.leafIndex, leaf.hash, leaf.text]],
-    head
-      ? [SQL.moveChain, [record.certId, record.revision, chain]]
-      : [SQL.newChain, [chain, record.certId, record.revision]],
-    ...(head
-      ? [[SQL.supersede, [record.certId, record.registeredAt, head.certId]] as [string, unknown[]]]
-      : []),
-  ];
 }
 
 /**
