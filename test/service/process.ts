@@ -26,10 +26,17 @@ function inherited(): NodeJS.ProcessEnv {
   );
 }
 
-/** `env` carries settings the command line should not (a connection string with its password). */
-export function spawnService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServiceProcess> {
+/**
+ * `env` carries settings the command line should not (a connection string with its password);
+ * `entry` is another tree's copy of server-process.ts (the benchmark's older service).
+ */
+export function spawnService(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  entry = ENTRY,
+): Promise<ServiceProcess> {
   const flags = ["--host", "127.0.0.1", "--port", "0", "--quiet", ...args];
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...flags], {
+  const child = spawn(process.execPath, ["--import", "tsx", entry, ...flags], {
     env: { ...inherited(), ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
