@@ -23,7 +23,15 @@ const CASES: Case[] = [
     what: "grade 3 with markup in every text the service sends",
     answer: {
       ok: true,
-      verdict: { grade: 3, label: `<b>存疑</b>`, headline: MARKUP, confidence: 55, verdictId: "<i>V-1</i>" },
+      verdict: {
+        grade: 3,
+        label: `<b>存疑</b>`,
+        headline: MARKUP,
+        confidence: 55,
+        verdictId: "<i>V-1</i>",
+        rule: "R9",
+        rules: ["R9", "<i>R10</i>"],
+      },
     },
     shown: {
       confidenceVal: "55",
@@ -33,6 +41,7 @@ const CASES: Case[] = [
       gradeVal: "可信度 3 / 5 级",
       verdictHead: MARKUP,
       verdictSource: "由Tosmar判定 · 证书编号 <i>V-1</i>",
+      verdictRules: "判分依据：规则 R9、<i>R10</i>（查看判分规则）",
       // nothing failed: the MPF check of a single picture is undecided, and the reason says so
       verdictDevice: `文件记录的机型为 ${MODEL}（有受测项未能判定）`,
     },
@@ -44,6 +53,7 @@ const CASES: Case[] = [
       confidenceVal: "88",
       gradeNum: "LIKELY ORIGINAL",
       verdictSource: "由Tosmar判定 · 证书编号 —",
+      verdictRules: "查看判分规则",
       verdictDevice: `当前文件很可能是以下相机型号的原图：${MODEL}`,
     },
   },
@@ -90,6 +100,13 @@ test.describe("the service's answer on the result hero", () => {
       const grade = (c.answer.verdict as { grade?: number } | undefined)?.grade;
       await expect(page.locator("#verdict")).toHaveAttribute("data-grade", grade ? String(grade) : "none");
       await expect(page).toHaveTitle(`Tosmar 图片鉴定 · ${grade ? "分析完成" : "未取得云端判定"}`);
+      // the rules page of the service that graded, at the deciding rule; no link without a grade
+      await expect(page.locator("#verdictRules")).toBeVisible({ visible: grade !== undefined });
+      const rule = (c.answer.verdict as { rule?: string } | undefined)?.rule;
+      if (grade)
+        expect(await page.locator("#rulesLink").getAttribute("href")).toMatch(
+          new RegExp(`^http://[^/]+/rules${rule ? `#${rule}` : ""}$`),
+        );
       // the mark itself is never shown, and nothing the service sent became markup
       await expect(page.locator("#verdict")).not.toContainText(MARK_SHORT);
       await expect(page.locator("#verdict img, #verdict i, #verdict b:not(#verdictDevice b)")).toHaveCount(0);

@@ -175,6 +175,8 @@ export const VERDICT = {
   failed: "云端判定失败",
   requesting: "正在向Tosmar请求判定…",
   serverPrefix: "由Tosmar判定 · 证书编号 ",
+  rulesLink: (rules: string[]) =>
+    rules.length > 0 ? `判分依据：规则 ${rules.join("、")}（查看判分规则）` : "查看判分规则",
   none: "未判定 · 需要联网",
   proofUngraded: "未经Tosmar判定",
   proofUngradedTail: "（出证时未取得Tosmar回执）",

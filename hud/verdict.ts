@@ -73,7 +73,28 @@ export function proofGradeValue(report: GradedLike | null | undefined): string {
 /** The report whose grading request is on its way, if any. */
 let pendingFor: Report | null = null;
 
+/** The service's page of its grading rules, opened at the rule that decided. */
+export function rulesPageUrl(rule: unknown): string {
+  let page = "/rules";
+  try {
+    page = new URL("/rules", API.base).href;
+  } catch {
+    // a base that is no absolute address: the page of the app's own origin
+  }
+  return typeof rule === "string" && /^R[0-9]+$/.test(rule) ? `${page}#${rule}` : page;
+}
+
+function renderRulesLink(v: VerdictState | null): void {
+  const link = $("rulesLink");
+  const server = v?.source === "server" ? v.verdict : null;
+  setHidden($("verdictRules"), server === null);
+  if (!link || server === null) return;
+  link.setAttribute("href", rulesPageUrl(server.rule));
+  link.textContent = VERDICT.rulesLink(Array.isArray(server.rules) ? server.rules.map(String) : []);
+}
+
 export function renderVerdictSource(v: VerdictState | null): void {
+  renderRulesLink(v);
   const line = $("verdictSource");
   if (!line) return;
   line.replaceChildren();
