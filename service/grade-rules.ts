@@ -1,7 +1,7 @@
 // The grader's rule table. Each rule names a condition on the card and the highest grade a card
 // that meets it can get; the grade is the lowest of those, and the rules at that grade decide it.
 // Conditions, reasons and headlines are the table that /rules and /pvapi/rules.json publish, and
-// service/README.md explains.
+// service/README.md explains. A rule that goes keeps its id unused, so an id never changes meaning.
 import type { CheckId } from "../core/07-credit/record";
 import { num } from "../core/format";
 import type { CardFacts } from "./card";
@@ -157,7 +157,7 @@ export const RULES: readonly Rule[] = [
     grade: 2,
     when: "「第三方软件痕迹」报告了指向编辑软件的标记（Software 标签、XMP CreatorTool、XMP 编辑历史或 Photoshop 资源块）：该项有 2 条以上警告",
     reason:
-      "该项的一条警告是对 Adobe/APP12 通用段的提醒（部分相机也会写）；指向编辑软件的标记另有一条警告。编辑软件写下的名字是证据，不是噪声。",
+      "一处指向编辑软件的标记让该项给出两条警告（标记本身，和“单条不足以判定”的提示）；只有 Adobe/APP12 通用段（部分相机也会写）时只有一条。编辑软件写下的名字是证据，不是噪声。",
     test: (f) => f.checks.software.warns >= 2,
     headline: () => "「第三方软件痕迹」里有指向编辑软件的标记，这张图经过了软件处理后保存",
   },
@@ -215,9 +215,10 @@ export const RULES: readonly Rule[] = [
   {
     id: "R12",
     grade: 3,
-    when: "至少 2 个中等强度的取证信号",
-    reason: "深度取证的几条中等证据互相印证，足以让结论停在“无法判定”。",
-    test: (f) => f.signals.moderate.length >= 2,
+    when: "至少 1 个中等强度的取证信号",
+    reason:
+      "中等强度的取证信号只在改动过的文件上出现（相机原图一个也不会引起），但单独一条还不足以定为“存在疑点”，所以是“无法判定”。",
+    test: (f) => f.signals.moderate.length >= 1,
     headline: (f) =>
       `深度取证发现 ${num(f.signals.moderate.length)} 处中等强度的疑点（${f.signals.moderate.map(signalReason).join("、")}），无法确认是相机原图`,
   },
@@ -228,7 +229,12 @@ export const RULES: readonly Rule[] = [
     reason:
       "厂商注释是最强的相机指纹；有些厂商不写，编辑软件也常丢掉它，所以缺失既不定罪也不能放行到“相机原图”。",
     test: (f) => !f.hasMakerNote,
-    headline: () => "没有发现改动，但缺少厂商注释这份「相机指纹」，只能判为很可能是原图",
+    headline: (f) => {
+      const n = warnedChecks(f).length;
+      return n > 0
+        ? `缺少厂商注释这份「相机指纹」，另有 ${num(n)} 项检查给出提示（见检测项目），只能判为很可能是原图`
+        : "没有检查项给出提示，但缺少厂商注释这份「相机指纹」，只能判为很可能是原图";
+    },
   },
   {
     id: "R14",
@@ -241,15 +247,6 @@ export const RULES: readonly Rule[] = [
       const what = n > 0 ? `有 ${num(n)} 项检查给出提示（见检测项目）` : `有 ${num(f.penalties)} 处轻微扣分`;
       return `没有检查项不通过，${what}，很可能是相机原图`;
     },
-  },
-  {
-    id: "R15",
-    grade: 4,
-    when: "1 个中等强度的取证信号",
-    reason: "单条中等证据不足以否定原图，但足以不给“相机原图”。",
-    test: (f) => f.signals.moderate.length === 1,
-    headline: (f) =>
-      `深度取证发现 1 处中等强度的疑点（${signalReason(f.signals.moderate[0])}），很可能是原图但不能确认`,
   },
   {
     id: "R16",

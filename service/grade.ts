@@ -11,7 +11,7 @@ export { checkCard, CARD_SCHEMA, CARD_RULES_VERSION, LABELS, RULES };
 export type { CardFacts };
 
 /** Changes whenever the rule table changes, so verdict ids of different tables never meet. */
-export const GRADER_VERSION = "pv.grader/2";
+export const GRADER_VERSION = "pv.grader/3";
 
 export interface Verdict {
   grade: number;
@@ -95,7 +95,7 @@ export function rulesDocument() {
     signals: {
       strengths: {
         [STRENGTHS[0]]: "强信号：与未通过的检查同等，计为一处确定性问题（R3、R4）",
-        [STRENGTHS[1]]: "中等信号：1 个时最高 4 级（R15），2 个以上最高 3 级（R12）",
+        [STRENGTHS[1]]: "中等信号：有 1 个以上时最高 3 级（R12）",
         [STRENGTHS[2]]: "弱信号：只作记录，不影响等级",
       },
       codes: SIGNAL_ROWS,

@@ -157,6 +157,7 @@ describe("the rule table", () => {
       "R11",
       51,
     ],
+    ["one moderate signal", card({}, {}, [moderate("DOUBLE_QUANT")]), 3, "R12", 57],
     [
       "two moderate signals",
       card({}, {}, [moderate("DOUBLE_QUANT"), moderate("ENCODER_REENCODED")]),
@@ -173,7 +174,6 @@ describe("the rule table", () => {
     ],
     ["a warning", card({ aspect: "pass/0/1" }, { penalties: 1 }), 4, "R14", 74],
     ["a penalty without a warning", card({}, { penalties: 1 }), 4, "R14", 74],
-    ["one moderate signal", card({}, {}, [moderate("DOUBLE_QUANT")]), 4, "R15", 77],
     [
       "too few checks with a result",
       card({ histogram: "unknown", thumbnail: "unknown", exifExternal: "unknown" }),
@@ -238,6 +238,12 @@ describe("the rule table", () => {
       "2 项未能检查",
     );
     expect(gradeOf(card({ aspect: "pass/0/1", thumbnail: "pass/0/1" })).headline).not.toMatch(/未发现/);
+    // no "nothing found" beside a warning, whichever rule speaks first
+    for (const c of [
+      card({ exifInternal: "pass/0/1" }, { hasMakerNote: false, penalties: 1 }),
+      card({ aspect: "pass/0/1" }, { penalties: 1 }),
+    ])
+      expect(gradeOf(c).headline).not.toMatch(/没有发现|未发现|没有检查项给出提示/);
     expect(gradeOf(card({ mpf: "fail/1/0" })).headline).toMatch(/^「多图索引（MPF）」未通过/);
     expect(gradeOf(card({ exifInternal: "pass/1/0" })).headline).toMatch(
       /^「EXIF 内部一致性」报告了确定性错误/,
