@@ -3,11 +3,11 @@
 // Each writer turns reports, given in input order, into text pieces as they come.
 import { CHECKS } from "../core/07-credit/record";
 import { num } from "../core/format";
-import { csvRecord } from "./csv";
+import { csvRecord, UTF8_BOM } from "./csv";
 import type { FileReport } from "./analyze-file";
 import { clean, jsonText, padEnd, type Style } from "./term";
 
-export type OutputMode = "text" | "json" | "csv" | "card";
+export type OutputMode = "text" | "json" | "csv" | "excel" | "card";
 
 export interface OutputWriter {
   begin(): string;
@@ -115,9 +115,10 @@ export function outputWriter(mode: OutputMode, count: number, s: Style, terminal
     case "card":
       return jsonWriter(count, "card");
     case "csv":
+    case "excel":
       // a file keeps the texts as they are; JSON escapes control codes by itself
       return {
-        begin: () => csvRecord(CSV_HEADER),
+        begin: () => (mode === "excel" ? UTF8_BOM : "") + csvRecord(CSV_HEADER),
         item: (r) => csvRow(r, terminal ? clean : undefined),
         end: () => "",
       };

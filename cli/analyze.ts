@@ -21,6 +21,8 @@ Runs the ten checks on each photo; folders are searched recursively for JPEG fil
 options:
   --json         print the analysis result record as JSON (an array of {file, result} for several)
   --csv          print one CSV row per file: path, SHA-256, the ten statuses, tallies, evidence
+  --excel        the same CSV after a UTF-8 byte-order mark, so that a spreadsheet reads the
+                 Chinese texts right
   --card         print the report card as JSON (an array of {file, card} for several)
   --no-pixels    do not decode the pixels (the histogram check is then unknown)
   --jobs N       files analysed at once (default: the cores, at most 8 without pixels, and as
@@ -86,6 +88,7 @@ export async function run(
   const parsed = parseCommand(cmd, args, {
     json: { type: "boolean" },
     csv: { type: "boolean" },
+    excel: { type: "boolean" },
     card: { type: "boolean" },
     "no-pixels": { type: "boolean" },
     jobs: { type: "string" },
@@ -93,7 +96,7 @@ export async function run(
   });
   if (typeof parsed === "number") return parsed;
   const { values: v, positionals } = parsed;
-  const modes = (["json", "csv", "card"] as const).filter((m) => v[m]);
+  const modes = (["json", "csv", "excel", "card"] as const).filter((m) => v[m]);
   if (modes.length > 1) return usageError(cmd, `choose one of --${modes.join(", --")}`);
   if (positionals.length === 0) return usageError(cmd, "no photo or folder given");
   const mode: OutputMode = modes.length > 0 ? modes[0] : "text";

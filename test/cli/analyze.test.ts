@@ -17,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultJobs, run, summaryLine } from "../../cli/analyze";
+import { csvRow } from "../../cli/analyze-output";
 import { progressLine } from "../../cli/progress";
 import { CHECKS } from "../../core/07-credit/record";
 import { installNodePlatform } from "../../core/platform-node";
@@ -281,6 +282,14 @@ describe("folders and batches", () => {
       join(level(0), "a", "a", "a", "a", "a", "photo.jpg"),
       join(level(3), "a", "a", "photo.jpg"),
     ]);
+  });
+
+  it("--excel is the CSV after a UTF-8 byte-order mark; a text that starts a formula is neutralised", async () => {
+    const csv = await analyze(["--csv", "--no-pixels", small]);
+    const excel = await analyze(["--excel", "--no-pixels", small]);
+    expect(excel.out).toBe("\ufeff" + csv.out);
+    const row = parseCsv(csvRow({ path: "=1+2.jpg", notes: ["-cmd|' /C calc'!A0"], error: "@x" }))[0];
+    expect([row[0], row.at(-1)]).toEqual(["'=1+2.jpg", "'-cmd|' /C calc'!A0; @x"]);
   });
 
   it("CSV rows carry the same statuses, tallies and evidence as the result records", async () => {

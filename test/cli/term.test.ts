@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { csvRecord } from "../../cli/csv";
+import { CELL_MAX, csvField, csvRecord } from "../../cli/csv";
 import { clean, displayWidth, jsonText, padEnd, wantsColour } from "../../cli/term";
 
 describe("wantsColour", () => {
@@ -55,5 +55,20 @@ describe("CSV records", () => {
     ["a quote", ['say "hi"'], '"say ""hi"""\r\n'],
     ["line breaks", ["a\nb", "c\rd"], '"a\nb","c\rd"\r\n'],
     ["spaces and Chinese stay bare", [" 缺少 EOI "], " 缺少 EOI \r\n"],
+    // a text a spreadsheet would run as a formula starts with an apostrophe; numbers stay numbers
+    [
+      "a formula",
+      ['=HYPERLINK("http://x")', "+1", "-2", "@SUM(A1)"],
+      `"'=HYPERLINK(""http://x"")",'+1,'-2,'@SUM(A1)\r\n`,
+    ],
+    ["a leading tab or CR", ["\tx", "\rx"], `'\tx,"'\rx"\r\n`],
+    ["a formula sign inside, and negative numbers", ["a=b", -3], "a=b,-3\r\n"],
+    ["C1 controls as escapes", ["a\u009b2Jb\u0085"], "a\\u009b2Jb\\u0085\r\n"],
   ])("%s", (_n, fields, text) => expect(csvRecord(fields)).toBe(text));
+
+  it("cuts a very long cell short of what a spreadsheet cell holds, never inside a character", () => {
+    const cell = csvField("x".repeat(CELL_MAX - 2) + "😀".repeat(10));
+    expect(cell).toBe("x".repeat(CELL_MAX - 2) + "…");
+    expect(csvField("y".repeat(CELL_MAX))).toBe("y".repeat(CELL_MAX));
+  });
 });
