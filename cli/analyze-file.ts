@@ -9,6 +9,8 @@ import { errorText } from "./errors";
 
 export interface FileReport {
   path: string;
+  /** SHA-256 of the bytes read (of empty input for an empty file); absent when unread. */
+  sha256?: string;
   /** Absent when the file could not be read or analysed; `error` says why. */
   result?: AnalysisResult;
   card?: ReportCard;
@@ -33,17 +35,18 @@ export async function analyzeFile(path: string, o: FileOptions): Promise<FileRep
   const notes: string[] = [];
   const px = o.pixels ? await decodePixels(bytes) : null;
   if (px?.problem) notes.push(`cannot decode the pixels (${px.problem}); analysed without them`);
+  const sha256 = KX.crypto.sha256(bytes);
   try {
     const result = KX.credit.analyze(bytes, {
       lastModified,
       decoded: px?.decoded ?? undefined,
       histogram: px?.histogram ?? undefined,
     });
-    const card = KX.credit.rules.reportCard(result, bytes);
-    return { path, result, card, notes };
+    const card = KX.credit.rules.reportCard({ ...result, imageSha256: sha256 }, bytes);
+    return { path, sha256, result, card, notes };
   } catch (e) {
     // the engine does not throw for any bytes; if it does, that is a bug worth seeing
-    return { path, notes, error: `analysis failed: ${errorText(e)}` };
+    return { path, sha256, notes, error: `analysis failed: ${errorText(e)}` };
   }
 }
 

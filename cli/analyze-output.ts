@@ -2,9 +2,11 @@
 // card as JSON (bare for one file, an array of {file, …} for several), or one CSV row per file.
 // Each writer turns reports, given in input order, into text pieces as they come.
 import { CHECKS } from "../core/07-credit/record";
+import { ENGINE_FINGERPRINT, ENGINE_VERSION } from "../core/identity";
 import { num } from "../core/format";
 import { csvRecord, UTF8_BOM } from "./csv";
 import type { FileReport } from "./analyze-file";
+import type { AnalysisResult } from "../core/07-credit/driver";
 import { clean, jsonText, padEnd, type Style } from "./term";
 
 export type OutputMode = "text" | "json" | "csv" | "excel" | "card";
@@ -25,7 +27,7 @@ export function textReport(r: FileReport, s: Style): string {
   const res = r.result;
   if (res) {
     const sum = res.summary;
-    const digest = r.card?.image.sha256 ?? "";
+    const digest = r.sha256 ?? "";
     lines.push(
       `${label("")}${num(sum.width)}×${num(sum.height)} ${sum.format} · ${num(sum.bytes)} bytes` +
         (digest ? ` · SHA-256 ${digest}` : ""),
@@ -70,7 +72,7 @@ export function csvRow(r: FileReport, shown: (s: string) => string = (s) => s): 
   const status = (id: string) => res?.checks.find((c) => c.id === id)?.status ?? "";
   return csvRecord([
     shown(r.path),
-    r.card?.image.sha256 ?? "",
+    r.sha256 ?? "",
     ...CHECKS.map((c) => status(c.id)),
     res ? res.penalties : "",
     res ? res.positives : "",
@@ -83,37 +85,52 @@ function indent(text: string): string {
   return text.replace(/\n/g, "\n  ");
 }
 
-/** JSON of the result records or report cards: bare for one file, an array for several. */
-function jsonWriter(count: number, pick: "result" | "card"): OutputWriter {
-  const doc = (r: FileReport) => (pick === "result" ? r.result : r.card);
-  if (count === 1)
-    return {
-      begin: () => "",
-      item: (r) => {
-        const d = doc(r);
-        return d ? jsonText(d) + "\n" : "";
-      },
-      end: () => "",
-    };
+/** Names the shape of the --json and --card records (docs/analyze-json.md); raised on any change. */
+export const JSON_SCHEMA = "tosmar.analyze/1";
+
+/**
+ * The record of one file: what was read, by which engine, and the result record or the report
+ * card, or the error. The same bytes give the same record: the time taken only when asked.
+ */
+export function jsonRecord(r: FileReport, pick: "result" | "card", timing = false): Record<string, unknown> {
+  const el: Record<string, unknown> = {
+    schema: JSON_SCHEMA,
+    file: r.path,
+    sha256: r.sha256 ?? null,
+    engine: { version: ENGINE_VERSION, fingerprint: ENGINE_FINGERPRINT },
+  };
+  if (r.notes.length) el.notes = r.notes;
+  if (r.error) el.error = r.error;
+  else if (pick === "card") el.card = r.card;
+  else if (r.result) el.result = timing ? r.result : untimed(r.result);
+  return el;
+}
+
+/** The result without the times its steps took, which differ from run to run. */
+function untimed(result: AnalysisResult): object {
+  // a member set to undefined is left out of the JSON text
+  const f = result.forensics as Record<string, unknown> | null;
+  const decoder = f?.decoder as Record<string, unknown> | undefined;
+  const forensics = f && { ...f, elapsedMs: undefined, decoder: decoder && { ...decoder, ms: undefined } };
+  return { ...result, elapsedMs: undefined, forensics };
+}
+
+/** JSON of the records of every file, always an array, one element per file in input order. */
+function jsonWriter(pick: "result" | "card", timing: boolean): OutputWriter {
   return {
     begin: () => "[",
-    item: (r, i) => {
-      const el = doc(r)
-        ? { file: r.path, ...(r.notes.length ? { notes: r.notes } : {}), [pick]: doc(r) }
-        : { file: r.path, error: r.error };
-      return `${i === 0 ? "" : ","}\n  ${indent(jsonText(el))}`;
-    },
-    end: () => (count === 0 ? "]\n" : "\n]\n"),
+    item: (r, i) => `${i === 0 ? "" : ","}\n  ${indent(jsonText(jsonRecord(r, pick, timing)))}`,
+    end: () => "\n]\n",
   };
 }
 
 /** `terminal`: the output is read on a terminal, which must not obey control codes from a file. */
-export function outputWriter(mode: OutputMode, count: number, s: Style, terminal = false): OutputWriter {
+export function outputWriter(mode: OutputMode, s: Style, terminal = false, timing = false): OutputWriter {
   switch (mode) {
     case "json":
-      return jsonWriter(count, "result");
+      return jsonWriter("result", timing);
     case "card":
-      return jsonWriter(count, "card");
+      return jsonWriter("card", timing);
     case "csv":
     case "excel":
       // a file keeps the texts as they are; JSON escapes control codes by itself

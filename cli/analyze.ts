@@ -19,11 +19,13 @@ export const USAGE = `usage: tosmar analyze [options] PHOTO|FOLDER...
 Runs the ten checks on each photo; folders are searched recursively for JPEG files.
 
 options:
-  --json         print the analysis result record as JSON (an array of {file, result} for several)
+  --json         print an array of one record per file: file, sha256, engine, the analysis
+                 result record or the error (schema tosmar.analyze/1, docs/analyze-json.md)
   --csv          print one CSV row per file: path, SHA-256, the ten statuses, tallies, evidence
   --excel        the same CSV after a UTF-8 byte-order mark, so that a spreadsheet reads the
                  Chinese texts right
-  --card         print the report card as JSON (an array of {file, card} for several)
+  --card         the same array with the report card in place of the result record
+  --timing       keep the time each analysis took (elapsedMs) in the --json records
   --no-pixels    do not decode the pixels (the histogram check is then unknown)
   --jobs N       files analysed at once (default: the cores, at most 8 without pixels, and as
                  many decodes as half the memory holds)
@@ -93,6 +95,7 @@ export async function run(
     "no-pixels": { type: "boolean" },
     jobs: { type: "string" },
     quiet: { type: "boolean" },
+    timing: { type: "boolean" },
   });
   if (typeof parsed === "number") return parsed;
   const { values: v, positionals } = parsed;
@@ -122,7 +125,12 @@ export async function run(
   if (io === process && pixels && workers > POOL_DEFAULT && !process.env[POOL_SIZE])
     return relaunchWithPool(workers);
 
-  const writer = outputWriter(mode, files.length, style(wantsColour(io.stdout)), io.stdout.isTTY === true);
+  const writer = outputWriter(
+    mode,
+    style(wantsColour(io.stdout)),
+    io.stdout.isTTY === true,
+    v.timing === true,
+  );
   const bar = progress(quiet ? { write: () => true } : io.stderr, files.length);
   const verdicts = new Map<string, number>();
   const pending = new Map<number, FileReport>();

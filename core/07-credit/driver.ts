@@ -63,7 +63,7 @@ export interface AnalysisResult {
   /** "{title}｜{message}" for every error finding, check by check. */
   errors: string[];
   /** Checks that failed or hold a warn or error finding, in check order. */
-  replairable: CheckId[];
+  repairable: CheckId[];
   elapsedMs: number;
   /** The forensic layer's second opinion; null when it was not run. */
   forensics: ForensicsOutcome | null;
@@ -166,7 +166,7 @@ export function analyze(bytes: Uint8Array | null | undefined, opts?: AnalysisOpt
     fixedBy: meta.fixedBy || null,
     summary,
     errors: errorLines(checks),
-    replairable: replairable(checks),
+    repairable: repairable(checks),
     elapsedMs: 0,
     forensics: secondOpinion(ctx),
   };
@@ -190,7 +190,7 @@ function errorLines(checks: CheckRecord[]): string[] {
   );
 }
 
-function replairable(checks: CheckRecord[]): CheckId[] {
+function repairable(checks: CheckRecord[]): CheckId[] {
   return checks
     .filter((c) => c.status === "fail" || c.findings.some((f) => f.level === "warn" || f.level === "error"))
     .map((c) => c.id);

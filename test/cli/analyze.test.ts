@@ -20,6 +20,7 @@ import { defaultJobs, run, summaryLine } from "../../cli/analyze";
 import { csvRow } from "../../cli/analyze-output";
 import { progressLine } from "../../cli/progress";
 import { CHECKS } from "../../core/07-credit/record";
+import { ENGINE_FINGERPRINT, ENGINE_VERSION } from "../../core/identity";
 import { installNodePlatform } from "../../core/platform-node";
 import { CORPUS_DIR, HAS_CORPUS } from "../corpus";
 import { camera } from "../fixtures/camera";
@@ -56,6 +57,13 @@ async function analyze(args: string[], tty = false, worker = BUILT_WORKER): Prom
     worker,
   );
   return { code, out, err };
+}
+
+/** The result record of the one file a --json run was given. */
+function onlyResult(out: string) {
+  const docs = JSON.parse(out);
+  expect(docs).toHaveLength(1);
+  return docs[0].result;
 }
 
 /** RFC 4180 records → arrays of fields. */
@@ -140,7 +148,7 @@ describe("one photo", () => {
     expect(code).toBe(0);
     expect(err).toBe("");
     expect(out.startsWith(small + "\n")).toBe(true);
-    const json = JSON.parse((await analyze(["--json", small])).out);
+    const json = onlyResult((await analyze(["--json", small])).out);
     for (const c of json.checks) expect(out).toMatch(new RegExp(`^  ${c.status} +${c.title} +${c.id}$`, "m"));
     for (const f of json.checks.flatMap((c: { findings: { message: string }[] }) => c.findings))
       expect(out).toContain(f.message);
@@ -173,7 +181,7 @@ describe("one photo", () => {
   it("--json escapes every control code of the file's texts and keeps their value", async () => {
     const { out } = await analyze(["--json", "--no-pixels", hostile]);
     expect(out).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
-    expect(JSON.parse(out).meta.make).toBe("Evil\x1b[2J\x07Cam\u009b");
+    expect(onlyResult(out).meta.make).toBe("Evil\x1b[2J\x07Cam\u009b");
   });
 
   it("colours the report on a terminal", async () => {
@@ -187,7 +195,7 @@ describe("one photo", () => {
   ])("--json of %s is the result record with the pixel evidence", async (_name, file, metrics) => {
     const { code, out } = await analyze(["--json", file()]);
     expect(code).toBe(0);
-    const r = JSON.parse(out);
+    const r = onlyResult(out);
     expect(r.checks.map((c: { id: string }) => c.id)).toEqual(IDS);
     expect(r.summary).toMatchObject({
       format: "JPEG",
@@ -199,7 +207,7 @@ describe("one photo", () => {
   });
 
   it("--no-pixels leaves the histogram check unknown", async () => {
-    const r = JSON.parse((await analyze(["--json", "--no-pixels", large])).out);
+    const r = onlyResult((await analyze(["--json", "--no-pixels", large])).out);
     expect(r.checks[4]).toMatchObject({
       status: "unknown",
       findings: [{ level: "info", message: NO_PIXELS_NOTE }],
@@ -214,12 +222,12 @@ describe("one photo", () => {
     expect(text.out).toMatch(/^ {2}note +cannot decode the pixels \(.+\); analysed without them$/m);
     const json = await analyze(["--json", undecodable]);
     expect(json.code).toBe(0);
-    expect(JSON.parse(json.out).checks[4].status).toBe("unknown");
+    expect(onlyResult(json.out).checks[4].status).toBe("unknown");
     expect(json.err).toMatch(/undecodable\.jpg: cannot decode the pixels/);
   });
 
   it("--card prints the report card with the file's digest and size", async () => {
-    const card = JSON.parse((await analyze(["--card", small])).out);
+    const [{ card }] = JSON.parse((await analyze(["--card", small])).out);
     const bytes = readFileSync(small);
     expect(Object.keys(card)).toEqual([
       "schema",
@@ -261,7 +269,7 @@ describe("folders and batches", () => {
       file: string;
       result: { checks: { status: string }[] };
     }[];
-    const alone = JSON.parse((await analyze(["--json", "--no-pixels", fake])).out) as {
+    const alone = onlyResult((await analyze(["--json", "--no-pixels", fake])).out) as {
       checks: { status: string }[];
     };
     expect(inFolder.find((d) => d.file === fake)!.result.checks).toEqual(alone.checks);
@@ -338,6 +346,27 @@ describe("folders and batches", () => {
     ).toBe(0);
   });
 
+  it("--json is an array of records that name the file, its digest and the engine, the same every run", async () => {
+    const empty = join(dir, "empty.jpg");
+    writeFileSync(empty, "");
+    const runs = [await analyze(["--json", small, empty]), await analyze(["--json", small, empty])];
+    expect(runs[0].out).toBe(runs[1].out);
+    const docs = JSON.parse(runs[0].out);
+    expect(docs.map((d: object) => Object.keys(d))).toEqual([
+      ["schema", "file", "sha256", "engine", "result"],
+      ["schema", "file", "sha256", "engine", "notes", "result"],
+    ]);
+    expect(docs[0].sha256).toBe(createHash("sha256").update(readFileSync(small)).digest("hex"));
+    expect(docs[1].sha256).toBe(createHash("sha256").update("").digest("hex"));
+    expect(docs[0].engine).toEqual({ version: ENGINE_VERSION, fingerprint: ENGINE_FINGERPRINT });
+    expect(docs[0].result).not.toHaveProperty("elapsedMs");
+    expect(docs[0].result).toHaveProperty("repairable");
+    const timed = JSON.parse((await analyze(["--json", "--timing", small])).out);
+    expect(timed[0].result.elapsedMs).toBeGreaterThanOrEqual(0);
+    const card = JSON.parse((await analyze(["--card", empty])).out);
+    expect(card[0].card.image.sha256).toBe(docs[1].sha256);
+  });
+
   it("--card of several files is an array of {file, card}", async () => {
     const docs = JSON.parse((await analyze(["--card", small, large])).out);
     expect(docs.map((d: { file: string }) => d.file)).toEqual([small, large]);
@@ -363,7 +392,13 @@ describe("folders and batches", () => {
     expect(json.code).toBe(1);
     const docs = JSON.parse(json.out);
     expect(docs.map((d: { file: string }) => d.file)).toEqual([small, missing(), large]);
-    expect(docs[1]).toEqual({ file: missing(), error: expect.stringMatching(/^cannot read: ENOENT/) });
+    expect(docs[1]).toEqual({
+      schema: "tosmar.analyze/1",
+      file: missing(),
+      sha256: null,
+      engine: { version: ENGINE_VERSION, fingerprint: ENGINE_FINGERPRINT },
+      error: expect.stringMatching(/^cannot read: ENOENT/),
+    });
     expect(docs[0].result.checks).toHaveLength(10);
     expect(docs[2].result.checks).toHaveLength(10);
     expect(json.err).toContain(`${missing()}: cannot read`);
@@ -462,7 +497,7 @@ describe.skipIf(!BUILT)("the built command", () => {
   it("prints the result record for --json FILE", async () => {
     const r = await tosmar(["--json", small]);
     expect(r.code).toBe(0);
-    expect(JSON.parse(r.stdout).checks.map((c: { id: string }) => c.id)).toEqual(IDS);
+    expect(onlyResult(r.stdout).checks.map((c: { id: string }) => c.id)).toEqual(IDS);
   });
 
   it.each([
@@ -531,7 +566,7 @@ describe.skipIf(!HAS_CORPUS)("the corpus", () => {
 
   it("decodes the largest original and judges its pixels", async () => {
     const file = join(CORPUS_DIR, "original", "Panasonic Lumix DMC-LX7.jpg");
-    const r = JSON.parse((await analyze(["--json", file])).out);
+    const r = onlyResult((await analyze(["--json", file])).out);
     expect(r.checks[4].metrics).toMatchObject({ scaled: true, pixels: 900 * 675 });
   });
 });

@@ -124,11 +124,11 @@ describe.skipIf(!HAS_CORPUS)("analysis over the corpus", () => {
     expect(manifest.map((m) => m.file).sort()).toEqual(Object.keys(EXPECTED).sort());
   });
 
-  it.each(Object.entries(EXPECTED))("%s", (file, [statuses, replairable]) => {
+  it.each(Object.entries(EXPECTED))("%s", (file, [statuses, repairable]) => {
     const r = result(file);
     expect(r.checks).toHaveLength(10);
     expect(r.checks.map((c) => c.status[0]).join("")).toBe(statuses);
-    expect(r.replairable).toEqual(replairable);
+    expect(r.repairable).toEqual(repairable);
   });
 });
 

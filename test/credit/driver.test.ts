@@ -60,7 +60,7 @@ describe("the empty file", () => {
         "容器结构信度｜文件不是合法 JPEG（缺少 FFD8 起始标记）",
         "容器结构信度｜容器结构存在 1 处确定性损坏 → 这不是原样保存的相机文件",
       ],
-      replairable: ["container"],
+      repairable: ["container"],
     });
     expect(r.summary).toEqual({
       width: 0,
@@ -99,7 +99,7 @@ describe("the empty file", () => {
       "fixedBy",
       "summary",
       "errors",
-      "replairable",
+      "repairable",
       "elapsedMs",
       "forensics",
     ]);
@@ -141,7 +141,7 @@ describe("a clean camera file", () => {
       thumbnail: "pass",
       container2: "pass",
     });
-    expect([r.penalties, r.positives, r.evidence, r.errors, r.replairable]).toEqual([0, 8, [], [], []]);
+    expect([r.penalties, r.positives, r.evidence, r.errors, r.repairable]).toEqual([0, 8, [], [], []]);
     expect(r.summary).toMatchObject({
       width: 640,
       height: 480,
@@ -274,11 +274,11 @@ describe("device inference", () => {
   });
 });
 
-describe("errors and replairable", () => {
+describe("errors and repairable", () => {
   it("lists a passing check that holds a warn finding (a missing maker note)", async () => {
     const r = analyze(await camera({ drop: [T.MakerNote] }));
     expect(r.checks[2].status).toBe("pass");
-    expect(r.replairable).toEqual(["exifInternal"]);
+    expect(r.repairable).toEqual(["exifInternal"]);
     expect(r.errors).toEqual([]);
     expect(r.evidence).toEqual(["缺少厂商注释（MakerNote）这份「相机指纹」"]);
   });
@@ -295,7 +295,7 @@ describe("errors and replairable", () => {
       "EXIF 数据内部一致性｜焦距 0mm 不合理",
       "EXIF 数据外部一致性｜Orientation 值 9 不在 1~8 范围内",
     ]);
-    expect(r.replairable).toEqual(["exifInternal", "exifExternal", "container2"]);
+    expect(r.repairable).toEqual(["exifInternal", "exifExternal", "container2"]);
     expect(statuses(r)).toMatchObject({ exifInternal: "pass", exifExternal: "fail", container2: "pass" });
   });
 });

@@ -19,7 +19,7 @@ function expectWhole(b: Uint8Array): void {
     c.findings.filter((f) => f.level === "error").map((f) => `${c.title}｜${f.message}`),
   );
   expect(r.errors).toEqual(errors);
-  for (const c of r.checks.filter((c) => c.status === "fail")) expect(r.replairable).toContain(c.id);
+  for (const c of r.checks.filter((c) => c.status === "fail")) expect(r.repairable).toContain(c.id);
   expect(r.elapsedMs).toBeGreaterThanOrEqual(0);
   expect(r.summary.bytes).toBe(b.length);
   expect(() => JSON.stringify(r)).not.toThrow();
