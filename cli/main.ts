@@ -1,5 +1,13 @@
 // Command dispatch for `tosmar`. Each command lives in its own module and returns an exit status.
 import { installNodePlatform } from "../core/platform-node";
+import { ENGINE_FINGERPRINT, ENGINE_VERSION } from "../core/identity";
+
+declare const __TOOL_VERSION__: string;
+
+/** What `tosmar --version` prints: the tool, and the engine that judges. */
+export function versionLine(): string {
+  return `tosmar ${__TOOL_VERSION__} (engine ${ENGINE_VERSION}, fingerprint ${ENGINE_FINGERPRINT})\n`;
+}
 
 type Command = { summary: string; load: () => Promise<{ run(args: string[]): Promise<number> }> };
 
@@ -19,7 +27,14 @@ const COMMANDS: Record<string, Command> = {
 
 function usage(): string {
   const rows = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(10)} ${c.summary}`);
-  return ["usage: tosmar <command> [options] …", "", "commands:", ...rows, ""].join("\n");
+  return [
+    "usage: tosmar <command> [options] …",
+    "       tosmar --version",
+    "",
+    "commands:",
+    ...rows,
+    "",
+  ].join("\n");
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -27,6 +42,10 @@ export async function main(argv: string[]): Promise<number> {
   if (!name) {
     process.stderr.write(usage());
     return 2;
+  }
+  if (name === "--version" || name === "-V") {
+    process.stdout.write(versionLine());
+    return 0;
   }
   if (name === "-h" || name === "--help" || name === "help") {
     process.stdout.write(usage());
