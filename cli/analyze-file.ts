@@ -6,6 +6,7 @@ import { KX } from "../core/index";
 import type { ReportCard } from "../core/13-rules";
 import { decodePixels } from "./decode";
 import { errorText } from "./errors";
+import { isStdin } from "./jpeg-files";
 
 export interface FileReport {
   path: string;
@@ -55,6 +56,10 @@ export async function analyzeFile(path: string, o: FileOptions): Promise<FileRep
  * own, while asynchronous reads would all queue for the process's four shared I/O threads.
  */
 export function readWhole(path: string): { bytes: Uint8Array; lastModified: number } {
+  if (isStdin(path)) {
+    const buf = readFileSync(0);
+    return { bytes: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), lastModified: 0 };
+  }
   const fd = openSync(path, "r");
   try {
     const st = fstatSync(fd);

@@ -9,14 +9,15 @@ import { analyzeAll, BUNDLED_WORKER } from "./analyze-pool";
 import type { FileReport } from "./analyze-file";
 import { DECODE_BUDGET_BYTES } from "./decode";
 import { outputWriter, type OutputMode } from "./analyze-output";
-import { inputFiles } from "./jpeg-files";
+import { inputFiles, isStdin } from "./jpeg-files";
 import { progress } from "./progress";
 import { clean, readerGone, style, wantsColour } from "./term";
 import { num } from "../core/format";
 
-export const USAGE = `usage: tosmar analyze [options] PHOTO|FOLDER...
+export const USAGE = `usage: tosmar analyze [options] PHOTO|FOLDER|-...
 
-Runs the ten checks on each photo; folders are searched recursively for JPEG files.
+Runs the ten checks on each photo; folders are searched recursively for JPEG files; - reads
+a photo from standard input.
 
 options:
   --json         print an array of one record per file: file, sha256, engine, the analysis
@@ -102,6 +103,8 @@ export async function run(
   const modes = (["json", "csv", "excel", "card"] as const).filter((m) => v[m]);
   if (modes.length > 1) return usageError(cmd, `choose one of --${modes.join(", --")}`);
   if (positionals.length === 0) return usageError(cmd, "no photo or folder given");
+  if (positionals.filter(isStdin).length > 1)
+    return usageError(cmd, "standard input (- or /dev/stdin) can be read once only");
   const mode: OutputMode = modes.length > 0 ? modes[0] : "text";
   const pixels = !v["no-pixels"];
   const jobs = v.jobs === undefined ? defaultJobs(pixels) : Number(v.jobs);

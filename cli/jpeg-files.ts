@@ -30,6 +30,14 @@ const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 const JPEG_NAME = /\.jpe?g$/i;
 
+/**
+ * The arguments that stand for the photo on standard input, read from its descriptor: when it is
+ * a socket (a parent process's pipe) /dev/stdin cannot be opened.
+ */
+export function isStdin(arg: string): boolean {
+  return arg === "-" || arg === "/dev/stdin";
+}
+
 export interface InputList {
   files: InputFile[];
   /** Files inside the folders that were neither named nor shaped like a JPEG. */
@@ -78,12 +86,17 @@ async function enter(dir: string, st: { dev: bigint; ino: bigint }, w: Walk): Pr
 export async function inputFiles(args: string[]): Promise<InputList> {
   const w: Walk = { files: [], leftOut: 0, entered: new Set() };
   for (const arg of args) {
+    if (isStdin(arg)) {
+      w.files.push({ path: arg });
+      continue;
+    }
     try {
       const st = await stat(arg, { bigint: true });
       // each argument is expanded as named, whatever the others hold
       w.entered.clear();
       if (st.isDirectory()) await enter(arg, st, w);
-      else if (st.isFile()) w.files.push({ path: arg, size: Number(st.size) });
+      // a named pipe given on purpose is read like a file
+      else if (st.isFile() || st.isFIFO()) w.files.push({ path: arg, size: Number(st.size) });
       else w.files.push({ path: arg, error: "not a regular file" });
     } catch (e) {
       w.files.push({ path: arg, error: errorText(e) });

@@ -464,6 +464,7 @@ describe("usage", () => {
     ["two output shapes", ["--json", "--csv", "x.jpg"]],
     ["a bad job count", ["--jobs", "0", "x.jpg"]],
     ["an unknown option", ["--fast", "x.jpg"]],
+    ["standard input named twice", ["-", "/dev/stdin"]],
   ])("%s → status 2", async (_name, args) => {
     const r = await analyze(args);
     expect(r.code).toBe(2);
@@ -493,6 +494,20 @@ describe.skipIf(!BUILT)("the built command", () => {
       (r) => ({ code: 0, ...r }),
       (e) => ({ code: e.code as number, stdout: e.stdout as string, stderr: e.stderr as string }),
     );
+
+  it.each([["-"], ["/dev/stdin"]])("reads a photo piped to %s like the file itself", async (arg) => {
+    const piped = await new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, [BIN, "analyze", "--csv", "--no-pixels", arg]);
+      let out = "";
+      child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+      child.on("error", reject);
+      child.on("close", (code) => (code === 0 ? resolve(out) : reject(new Error(`exit ${code}`))));
+      child.stdin.end(readFileSync(small));
+    });
+    const named = (await tosmar(["--csv", "--no-pixels", small])).stdout;
+    // a cell that begins with "-" is neutralised like any other
+    expect(parseCsv(piped)[1]).toEqual([arg === "-" ? "'-" : arg, ...parseCsv(named)[1].slice(1)]);
+  });
 
   it("prints the result record for --json FILE", async () => {
     const r = await tosmar(["--json", small]);
