@@ -42,6 +42,9 @@ const POOL_SIZE = "UV_THREADPOOL_SIZE";
 const POOL_DEFAULT = 4;
 const POOL_MAX = 1024; // libuv's own ceiling
 
+/** The exit status of a command stopped by SIGINT, as shells report it (128 + 2). */
+const INTERRUPTED = 130;
+
 /** Reading and hashing gain nothing past this many threads; they only take more memory. */
 const JOBS_WITHOUT_PIXELS = 8;
 /** What one job may hold besides its decode: the file, the engine's records, the worker. */
@@ -151,6 +154,12 @@ export async function run(
       bar.around(() => io.stderr.write(`tosmar analyze: ${clean(r.path)}: ${clean(m)}\n`));
   };
 
+  // Ctrl-C: the terminal gets its line back, the shell the status of an interrupted command
+  const interrupted = () => {
+    bar.done();
+    process.exit(INTERRUPTED);
+  };
+  if (io === process) process.once("SIGINT", interrupted);
   out(writer.begin());
   await analyzeAll(files, { jobs, pixels, worker, signal: gone }, (report, index) => {
     bar.tick();
@@ -169,6 +178,7 @@ export async function run(
   });
   out(writer.end());
   bar.done();
+  process.off("SIGINT", interrupted);
   if (!quiet && io.stderr.isTTY === true && !gone.aborted)
     io.stderr.write(`tosmar analyze: ${summaryLine(verdicts, failures, leftOut)}\n`);
   return failures === 0 && !gone.aborted ? 0 : 1;

@@ -509,6 +509,14 @@ describe.skipIf(!BUILT)("the built command", () => {
     expect(parseCsv(piped)[1]).toEqual([arg === "-" ? "'-" : arg, ...parseCsv(named)[1].slice(1)]);
   });
 
+  it("exits 130 when interrupted", async () => {
+    const many = Array.from({ length: 400 }, () => large);
+    const child = spawn(process.execPath, [BIN, "analyze", "--csv", "--jobs", "1", ...many]);
+    child.stdout.once("data", () => child.kill("SIGINT"));
+    const code = await new Promise((resolve) => child.on("close", (c) => resolve(c)));
+    expect(code).toBe(130);
+  });
+
   it("prints the result record for --json FILE", async () => {
     const r = await tosmar(["--json", small]);
     expect(r.code).toBe(0);
