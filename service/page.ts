@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { fixed, num } from "../core/format";
 import { esc } from "../core/html";
 import { isObject } from "../core/json";
+import { GRADER_VERSION } from "./grade";
 import { talliesOf } from "./tallies";
 
 const STYLE = `
@@ -125,8 +126,16 @@ function gradeSection(g: Record<string, unknown>, report: Record<string, unknown
     (typeof g.confidence === "number" ? `<p class="desc">图片可信度 ${esc(num(g.confidence))}%</p>` : "") +
     `<p class="desc">由证书服务按证明自身的检测结果判定（判分器 ${esc(text(g.graderVersion))}）` +
     (written ? "，与证明里写的等级一致。" : "；证明出具时未经判定。") +
+    rulesLink(g) +
     `</p>`
   );
+}
+
+/** The deciding rule in the published table; only for the table in force, since an id names its own table's rule. */
+function rulesLink(g: Record<string, unknown>): string {
+  const rule = text(g.rule);
+  if (g.graderVersion !== GRADER_VERSION || !/^R[0-9]+$/.test(rule)) return "";
+  return `判分依据：<a href="/rules#${rule}">规则 ${rule}</a>。`;
 }
 
 function supersededBanner(sup: Record<string, unknown>): string {

@@ -269,6 +269,7 @@ for (const kind of STORE_KINDS) {
         "指纹校验通过",
         `${gradeOf(p).grade} 级`,
         "判分器 pv.grader/",
+        `判分依据：<a href="/rules#${gradeOf(p).rule}">规则 ${gradeOf(p).rule}</a>`,
         "容器结构信度",
         "登记时间",
       ])
