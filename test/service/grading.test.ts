@@ -395,5 +395,6 @@ describe.skipIf(!HAS_CORPUS)("cards of the real corpus files", () => {
     expect(mean(original)).toBeGreaterThanOrEqual(mean(edited) + 1);
     expect(mean(edited)).toBeGreaterThan(mean(broken));
     expect(Math.max(...stripped)).toBeLessThanOrEqual(3);
-  });
+    // every corpus file analysed twice: room for a machine busy with the rest of the suite
+  }, 180_000);
 });
