@@ -9,7 +9,6 @@ import { guarded } from "./store-errors";
 import {
   batcher,
   chainOf,
-  chainsToRead,
   COLUMNS,
   fromRow,
   leafOf,
@@ -19,6 +18,7 @@ import {
   rowValues,
   SCHEMA,
   SQL,
+  type CertificateRecord,
   type RegisterInput,
   type RegisterOutcome,
   type Row,
@@ -64,27 +64,40 @@ export function isPgOutage(e: unknown): boolean {
 
 /** Types of COLUMNS, in order. */
 const COLUMN_TYPES = "text text text text text int text text text bigint text text text".split(" ");
-/** A table read from one JSON parameter, an array of objects with these members. */
-const recordset = (columns: string[]) => `json_to_recordset($1::json) AS x(${columns.join(", ")})`;
+/** A table read from JSON parameter `$n`, an array of objects with these members. */
+const recordset = (n: number, columns: string[]) =>
+  `json_to_recordset($${n}::json) AS x(${columns.join(", ")})`;
 const rowsParam = (names: string[], rows: unknown[][]) =>
   JSON.stringify(rows.map((r) => Object.fromEntries(names.map((n, k) => [n, r[k]]))));
 const REGISTRATION_COLUMNS = COLUMNS.split(", ");
 
 /**
- * A batch's reads and writes, each one statement whatever the batch's size. Rows travel as one
- * JSON text: the driver would otherwise escape every character of every proof for an array.
+ * A batch is four round trips under the log's lock, whatever its size: begin and lock, one
+ * read, one write, commit. Rows travel as JSON text, which the driver sends as it is (an array
+ * parameter would have it escape every character of every proof).
  */
 const BATCH = {
-  holders: `SELECT ${COLUMNS} FROM registrations WHERE cert_id = ANY($1::text[])`,
-  heads: `SELECT ${COLUMNS} FROM registrations WHERE cert_id IN (SELECT head FROM chains WHERE chain = ANY($1::text[]))`,
-  insert: `INSERT INTO registrations (${COLUMNS}) SELECT ${COLUMNS} FROM ${recordset(
-    REGISTRATION_COLUMNS.map((c, k) => `${c} ${COLUMN_TYPES[k]}`),
-  )}`,
-  leaves: `INSERT INTO log_leaves (idx, hash, leaf) SELECT idx, hash, leaf FROM ${recordset(["idx bigint", "hash text", "leaf text"])}`,
-  chains: `INSERT INTO chains (chain, head, revision) SELECT chain, head, revision FROM ${recordset(["chain text", "head text", "revision int"])}
-    ON CONFLICT (chain) DO UPDATE SET head = excluded.head, revision = excluded.revision`,
-  supersede: `UPDATE registrations r SET superseded_by = x.next_id, superseded_at = x.next_at
-    FROM ${recordset(["cert_id text", "next_id text", "next_at text"])} WHERE r.cert_id = x.cert_id`,
+  begin: `BEGIN; SELECT pg_advisory_xact_lock(${LOG_LOCK}); ${SQL.nextLeaf}`,
+  // The records holding the batch's numbers ($1), and the heads of the batch's chains ($2) and
+  // of the holders' chains.
+  read: `WITH holders AS (SELECT ${COLUMNS} FROM registrations WHERE cert_id = ANY($1::text[]))
+    SELECT true AS holder, * FROM holders
+    UNION ALL
+    SELECT false AS holder, ${COLUMNS} FROM registrations WHERE cert_id IN
+      (SELECT head FROM chains WHERE chain = ANY($2::text[]) OR chain IN (SELECT chain FROM holders))`,
+  // Every statement of a WITH sees the rows as they were before it: the update only meets
+  // records stored before the batch, which is what the plan's `superseded` lists.
+  write: `WITH
+    registered AS (INSERT INTO registrations (${COLUMNS}) SELECT ${COLUMNS} FROM ${recordset(
+      1,
+      REGISTRATION_COLUMNS.map((c, k) => `${c} ${COLUMN_TYPES[k]}`),
+    )}),
+    leaves AS (INSERT INTO log_leaves (idx, hash, leaf) SELECT idx, hash, leaf FROM ${recordset(2, ["idx bigint", "hash text", "leaf text"])}),
+    moved AS (INSERT INTO chains (chain, head, revision) SELECT chain, head, revision FROM ${recordset(3, ["chain text", "head text", "revision int"])}
+      ON CONFLICT (chain) DO UPDATE SET head = excluded.head, revision = excluded.revision),
+    superseded AS (UPDATE registrations r SET superseded_by = x.next_id, superseded_at = x.next_at
+      FROM ${recordset(4, ["cert_id text", "next_id text", "next_at text"])} WHERE r.cert_id = x.cert_id)
+    SELECT 1`,
 };
 
 const Q = Object.fromEntries(Object.entries(SQL).map(([k, v]) => [k, numbered(v)])) as typeof SQL;
@@ -127,36 +140,40 @@ export async function openPgStore(opts: PgOptions): Promise<Store> {
   async function registerBatch(inputs: RegisterInput[]): Promise<RegisterOutcome[]> {
     const c = await pool.connect();
     let broken: Error | undefined;
-    const rows = async (sql: string, values: unknown[]) =>
-      (await c.query<Row>(sql, values)).rows.map(fromRow);
     try {
-      await c.query("BEGIN");
-      await c.query("SELECT pg_advisory_xact_lock($1)", [LOG_LOCK]);
-      const next = Number((await c.query<{ next: string }>(Q.nextLeaf)).rows[0].next);
-      const holders = new Map(
-        (await rows(BATCH.holders, [inputs.map((i) => i.certId)])).map((r) => [r.certId, r]),
-      );
-      const heads = new Map(
-        (await rows(BATCH.heads, [chainsToRead(inputs, holders)])).map((r) => [
-          chainOf(r.owner, r.imageSha256),
-          r,
-        ]),
-      );
+      // Three statements in one message; the last one's rows are the log's size.
+      const begun = (await c.query(BATCH.begin)) as unknown as pg.QueryResult<{ next: string }>[];
+      const next = Number(begun[2].rows[0].next);
+      const chains = [...new Set(inputs.map((i) => chainOf(i.owner, i.imageSha256)))];
+      const read = await c.query<Row & { holder: boolean }>(BATCH.read, [
+        inputs.map((i) => i.certId),
+        chains,
+      ]);
+      const holders = new Map<string, CertificateRecord>();
+      const heads = new Map<string, CertificateRecord>();
+      for (const row of read.rows) {
+        const r = fromRow(row);
+        if (row.holder) holders.set(r.certId, r);
+        else heads.set(row.chain, r);
+      }
       const plan = planBatch(inputs, holders, heads, next);
-      // One statement per table, whatever the batch's size: each is a round trip under the lock.
       if (plan.inserts.length) {
-        await c.query(BATCH.insert, [rowsParam(REGISTRATION_COLUMNS, plan.inserts.map(rowValues))]);
         const leaves = plan.inserts.map((r) => {
           const l = leafOf(r);
           return [r.leafIndex, l.hash, l.text];
         });
-        await c.query(BATCH.leaves, [rowsParam(["idx", "hash", "leaf"], leaves)]);
-        const chains = plan.chains.map((x) => [x.chain, x.head, x.revision]);
-        await c.query(BATCH.chains, [rowsParam(["chain", "head", "revision"], chains)]);
-      }
-      if (plan.superseded.length) {
-        const superseded = plan.superseded.map((x) => [x.certId, x.by, x.at]);
-        await c.query(BATCH.supersede, [rowsParam(["cert_id", "next_id", "next_at"], superseded)]);
+        await c.query(BATCH.write, [
+          rowsParam(REGISTRATION_COLUMNS, plan.inserts.map(rowValues)),
+          rowsParam(["idx", "hash", "leaf"], leaves),
+          rowsParam(
+            ["chain", "head", "revision"],
+            plan.chains.map((x) => [x.chain, x.head, x.revision]),
+          ),
+          rowsParam(
+            ["cert_id", "next_id", "next_at"],
+            plan.superseded.map((x) => [x.certId, x.by, x.at]),
+          ),
+        ]);
       }
       await c.query("COMMIT");
       return plan.outcomes;
