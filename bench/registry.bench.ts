@@ -47,6 +47,7 @@ type Autocannon = (o: {
   connections: number;
   duration?: number;
   amount?: number;
+  sampleInt?: number;
   requests?: Req[];
 }) => Promise<Result>;
 const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
@@ -85,6 +86,9 @@ function registrations(url: string): Promise<Result> {
     url,
     connections: CONNECTIONS,
     amount: bodies.length,
+    // A run of a fixed amount ends at the first sample after its last answer: sampled finely,
+    // its duration is not rounded up to the next second.
+    sampleInt: 20,
     requests: [
       {
         method: "POST",

@@ -12,7 +12,7 @@ import {
   type MerkleTree,
 } from "./merkle";
 import { RECEIPT_FORMAT, type Receipt } from "./receipt";
-import { leafOf, type CertificateRecord, type Store } from "./store";
+import type { LogEntry, Store } from "./store";
 
 /** A signed head is re-signed once it is this old, so the latest head says when it was seen. */
 const HEAD_MAX_AGE_MS = 1000;
@@ -23,8 +23,8 @@ export interface Log {
   refresh(): Promise<number>;
   /** The signed head of the tree as it now is (caught up first). */
   latestHead(): Promise<SignedTreeHead>;
-  /** A receipt for a record against the latest head; null while its leaf is not yet durable. */
-  receipt(record: CertificateRecord): Promise<Receipt | null>;
+  /** A receipt for an entry against the latest head; null while its leaf is not yet durable. */
+  receipt(entry: LogEntry): Promise<Receipt | null>;
   /** Audit path of leaf `index` in the tree of `size` leaves, or null when out of range. */
   inclusion(index: number, size: number): Promise<string[] | null>;
   /** Consistency proof between sizes `first` ≤ `second`, or null when out of range. */
@@ -77,17 +77,17 @@ export function openLog(store: Store, key: SigningKey, now: () => Date = () => n
       await refresh();
       return signed();
     },
-    async receipt(record) {
+    async receipt({ index, leaf }) {
       // Always caught up: a look-up's receipt proves the leaf in the log as it now is.
       await refresh();
-      if ((await holding(record.leafIndex + 1)) <= record.leafIndex) return null;
+      if ((await holding(index + 1)) <= index) return null;
       const treeHead = signed();
       return {
         format: RECEIPT_FORMAT,
-        leaf: leafOf(record).text,
-        index: record.leafIndex,
+        leaf,
+        index,
         treeHead,
-        inclusion: hex(inclusionProof(tree, record.leafIndex, treeHead.size)),
+        inclusion: hex(inclusionProof(tree, index, treeHead.size)),
       };
     },
     async inclusion(index, size) {

@@ -13,7 +13,14 @@ import { certIdOf } from "./certid";
 import { GRADER_VERSION, scoreRequest } from "./grade";
 import type { Log } from "./log";
 import type { Receipt } from "./receipt";
-import type { CertificateRecord, Found, RegisterInput, ServiceGrade, Store } from "./store";
+import {
+  entryOf,
+  type CertificateRecord,
+  type Found,
+  type RegisterInput,
+  type ServiceGrade,
+  type Store,
+} from "./store";
 import { talliesMismatch } from "./tallies";
 
 export const NOT_FOUND = "证书编号不存在";
@@ -187,7 +194,11 @@ export async function publish(
   const outcome = await store.register({ ...checked.input, owner, registeredAt: now().toISOString() });
   if (outcome.kind === "conflict")
     return { ok: false, error: "这个证书编号已被另一份证明占用，请重新生成一份证明再登记" };
-  return acknowledgement(outcome.record, await log.receipt(outcome.record), outcome.kind === "unchanged");
+  return acknowledgement(
+    outcome.record,
+    await log.receipt(entryOf(outcome.record)),
+    outcome.kind === "unchanged",
+  );
 }
 
 /** The stored proof as registered, with what the service knows about it. */
@@ -206,7 +217,7 @@ export function lookedUp(r: CertificateRecord): Record<string, unknown> {
 /** The JSON answer of a look-up: the members the client reads, and what the service adds. */
 export async function lookupAnswer(found: Found, log: Log): Promise<Record<string, unknown>> {
   const r = found.record;
-  const receipt = await log.receipt(r);
+  const receipt = await log.receipt(entryOf(r));
   return {
     ok: true,
     id: r.certId,

@@ -10,6 +10,7 @@ import {
   batcher,
   chainOf,
   COLUMNS,
+  entryFromRow,
   fromRow,
   leafOf,
   META,
@@ -19,6 +20,7 @@ import {
   SCHEMA,
   SQL,
   type CertificateRecord,
+  type EntryRow,
   type RegisterInput,
   type RegisterOutcome,
   type Row,
@@ -201,6 +203,11 @@ export async function openPgStore(opts: PgOptions): Promise<Store> {
       guarded(isPgOutage, async () => {
         const r = await pool.query<Row & { head: string }>(Q.found, [certId]);
         return r.rows[0] ? { record: fromRow(r.rows[0]), currentId: r.rows[0].head } : null;
+      }),
+    logEntry: (certId) =>
+      guarded(isPgOutage, async () => {
+        const r = await pool.query<EntryRow>(Q.entry, [certId]);
+        return r.rows[0] ? entryFromRow(r.rows[0]) : null;
       }),
     leafHashes: (from) =>
       guarded(isPgOutage, async () => {

@@ -14,6 +14,7 @@ import { guarded } from "./store-errors";
 import {
   batcher,
   chainsToRead,
+  entryFromRow,
   fromRow,
   leafOf,
   META,
@@ -22,6 +23,7 @@ import {
   SCHEMA,
   SQL,
   type CertificateRecord,
+  type EntryRow,
   type RegisterInput,
   type RegisterOutcome,
   type Row,
@@ -63,6 +65,7 @@ export function openSqliteStore(dataDir: string): Store {
   const headOf = db.prepare<[string], Row>(SQL.headOf);
   const found = db.prepare<[string], Row & { head: string }>(SQL.found);
   const nextLeaf = db.prepare<[], { next: number }>(SQL.nextLeaf);
+  const entry = db.prepare<[string], EntryRow>(SQL.entry);
   const leafHashes = db.prepare<[number, number], { hash: string }>(SQL.leafHashes);
   const insert = db.prepare(SQL.insert);
   const insertLeaf = db.prepare(SQL.leaf);
@@ -135,6 +138,16 @@ export function openSqliteStore(dataDir: string): Store {
           row = found.get(certId);
         }
         return row ? { record: fromRow(row), currentId: row.head } : null;
+      }),
+    logEntry: (certId) =>
+      guarded(isSqliteOutage, async () => {
+        let row = entry.get(certId);
+        // As for a look-up: a leaf is shown once it is on disk.
+        if (row && Number(row.idx) >= durable) {
+          await commits.idle();
+          row = entry.get(certId);
+        }
+        return row ? entryFromRow(row) : null;
       }),
     leafHashes: (from) =>
       guarded(isSqliteOutage, async () =>

@@ -67,12 +67,21 @@ export interface Found {
   currentId: string;
 }
 
+/** A registration as the log holds it: its leaf's index and text. */
+export interface LogEntry {
+  certId: string;
+  index: number;
+  leaf: string;
+}
+
 export interface Store {
   readonly kind: "sqlite" | "postgres";
   /** The salt of owner-key hashes, made once per database. */
   readonly ownerSalt: string;
   register(input: RegisterInput): Promise<RegisterOutcome>;
   lookup(certId: string): Promise<Found | null>;
+  /** A number's leaf, without reading its proof: what the log's endpoints serve. */
+  logEntry(certId: string): Promise<LogEntry | null>;
   /**
    * Records `keyId` as the log's signing key unless one is recorded already; resolves to the
    * recorded one. A log is signed by one key for good: receipts are checked against it.
@@ -175,6 +184,21 @@ export function rowValues(r: CertificateRecord): (string | number | null)[] {
     r.supersededAt,
     r.proofText,
   ];
+}
+
+export interface EntryRow {
+  cert_id: string;
+  idx: number | string;
+  leaf: string;
+}
+
+export function entryFromRow(r: EntryRow): LogEntry {
+  return { certId: r.cert_id, index: Number(r.idx), leaf: r.leaf };
+}
+
+/** A record's entry in the log. */
+export function entryOf(r: CertificateRecord): LogEntry {
+  return { certId: r.certId, index: r.leafIndex, leaf: leafOf(r).text };
 }
 
 /** The log leaf of a registration: its text and hash (hex). */
@@ -309,6 +333,8 @@ export const SQL = {
   chain:
     "INSERT INTO chains (chain, head, revision) VALUES (?, ?, ?) ON CONFLICT (chain) DO UPDATE SET head = excluded.head, revision = excluded.revision",
   leaf: "INSERT INTO log_leaves (idx, hash, leaf) VALUES (?, ?, ?)",
+  entry:
+    "SELECT r.cert_id, l.idx, l.leaf FROM registrations r JOIN log_leaves l ON l.idx = r.leaf_index WHERE r.cert_id = ?",
   nextLeaf: "SELECT COALESCE(MAX(idx) + 1, 0) AS next FROM log_leaves",
   leafHashes: "SELECT hash FROM log_leaves WHERE idx >= ? AND idx < ? ORDER BY idx",
   metaIn: "INSERT INTO service_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING",

@@ -30,34 +30,34 @@ export const logHead: Handler = async (ctx, { res }) => {
   sendJson(res, 200, { ok: true, treeHead: await ctx.log.latestHead() });
 };
 
-/** The registration a number names, or the answer already sent. */
-async function recordFor(ctx: Parameters<Handler>[0], ex: Parameters<Handler>[1]) {
+/** The log entry of the number the query names, or null when the answer is already sent. */
+async function entryFor(ctx: Parameters<Handler>[0], ex: Parameters<Handler>[1]) {
   const certId = normalizeCertId(ex.query.get("id"));
   if (!certId) {
     sendJson(ex.res, 400, { ok: false, error: BAD_NUMBER });
     return null;
   }
-  const found = await ctx.store.lookup(certId);
-  if (!found) sendJson(ex.res, 404, { ok: false, notFound: true, error: NOT_FOUND });
-  return found?.record ?? null;
+  const entry = await ctx.store.logEntry(certId);
+  if (!entry) sendJson(ex.res, 404, { ok: false, notFound: true, error: NOT_FOUND });
+  return entry;
 }
 
 export const logReceipt: Handler = async (ctx, ex) => {
-  const record = await recordFor(ctx, ex);
-  if (!record) return;
-  const receipt = await ctx.log.receipt(record);
+  const entry = await entryFor(ctx, ex);
+  if (!entry) return;
+  const receipt = await ctx.log.receipt(entry);
   if (!receipt) return sendJson(ex.res, 503, { ok: false, error: "这条登记尚未写入日志，请稍后再试" });
-  sendJson(ex.res, 200, { ok: true, id: record.certId, receipt });
+  sendJson(ex.res, 200, { ok: true, id: entry.certId, receipt });
 };
 
 export const logInclusion: Handler = async (ctx, ex) => {
-  const record = await recordFor(ctx, ex);
-  if (!record) return;
+  const entry = await entryFor(ctx, ex);
+  if (!entry) return;
   const size = ex.query.has("size") ? count(ex.query.get("size")) : (await ctx.log.latestHead()).size;
   if (size === null) return sendJson(ex.res, 400, { ok: false, error: "size 应为非负整数" });
-  const path = await ctx.log.inclusion(record.leafIndex, size);
+  const path = await ctx.log.inclusion(entry.index, size);
   if (!path) return sendJson(ex.res, 400, { ok: false, error: OUT_OF_RANGE });
-  sendJson(ex.res, 200, { ok: true, id: record.certId, index: record.leafIndex, size, inclusion: path });
+  sendJson(ex.res, 200, { ok: true, id: entry.certId, index: entry.index, size, inclusion: path });
 };
 
 export const logConsistency: Handler = async (ctx, { res, query }) => {

@@ -5,7 +5,7 @@ import type { ServiceContext } from "../../service/context";
 import { exchange, type Exchange } from "../../service/handlers/handler";
 import { DEFAULT_OPTIONS, type ServiceOptions } from "../../service/options";
 import { serviceContext } from "../../service/context";
-import { leafOf, type CertificateRecord, type Store } from "../../service/store";
+import { entryOf, leafOf, type CertificateRecord, type Store } from "../../service/store";
 import { StoreUnavailable } from "../../service/store-errors";
 
 export interface FakeAnswer {
@@ -76,6 +76,11 @@ export function memoryStore(records: CertificateRecord[] = [], down = false): St
       if (down) return fail();
       const record = byId.get(id);
       return Promise.resolve(record ? { record, currentId: record.supersededBy ?? record.certId } : null);
+    },
+    logEntry: (id) => {
+      if (down) return fail();
+      const record = byId.get(id);
+      return Promise.resolve(record ? entryOf(record) : null);
     },
     leafHashes: (from) =>
       down ? fail() : Promise.resolve(leaves.slice(from).map((h) => Buffer.from(h, "hex"))),

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { signingKeyOf } from "../../service/log-key";
 import { openLog } from "../../service/log";
 import { verifyReceipt } from "../../service/receipt";
-import { leafOf, type CertificateRecord, type Store } from "../../service/store";
+import { entryOf, leafOf, type CertificateRecord, type Store } from "../../service/store";
 import { memoryStore } from "./fake-http";
 
 const key = signingKeyOf(generateKeyPairSync("ed25519").privateKey);
@@ -52,7 +52,7 @@ describe("the log over a store other writers append to", () => {
     const early = log.refresh();
     const r = record(0);
     committed.push(Buffer.from(leafOf(r).hash, "hex"));
-    const receipt = log.receipt(r);
+    const receipt = log.receipt(entryOf(r));
     release();
     await early;
     const got = await receipt;
@@ -61,6 +61,6 @@ describe("the log over a store other writers append to", () => {
   });
 
   it("gives none for a leaf the store does not hold", async () => {
-    expect(await openLog(memoryStore(), key).receipt(record(3))).toBeNull();
+    expect(await openLog(memoryStore(), key).receipt(entryOf(record(3)))).toBeNull();
   });
 });
