@@ -81,7 +81,7 @@ const T = {
   title: "图像可信度证明",
   subtitle: (author: string) => `${author}Pevrin · QUORVEX PROOF`,
   unit: "级",
-  confidence: (pct: string, count: number) => `图片可信度 ${pct}${WIDE_SPACE}受测项目 ${num(count)} 项`,
+  confidence: (pct: string, count: number) => `证据置信度 ${pct}${WIDE_SPACE}受测项目 ${num(count)} 项`,
   noConfidence: "—",
   checks: "受测项目",
   status: { pass: "通过", fail: "不通过", unknown: "未知" } as Record<string, string>,

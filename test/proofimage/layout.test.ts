@@ -79,7 +79,7 @@ describe("card content", () => {
     expect(at("grade")).toEqual([138, 331, "5"]);
     expect(at("unit")).toEqual([213, 331, "级"]);
     expect(at("level")).toEqual([254, 309, "原图"]);
-    expect(at("confidence")).toEqual([254, 345, "图片可信度 97%　受测项目 10 项"]);
+    expect(at("confidence")).toEqual([254, 345, "证据置信度 97%　受测项目 10 项"]);
     const heads = l.items.filter((i) => i.type === "headline") as TextItem[];
     expect(heads.map((h) => [h.x, h.y, h.text.length])).toEqual([
       [138, 407, 28],
@@ -121,7 +121,7 @@ describe("card content", () => {
     expect([item(l, "grade").text, item(l, "level").text, item(l, "confidence").text, l.grade]).toEqual([
       "?",
       "",
-      "图片可信度 —　受测项目 10 项",
+      "证据置信度 —　受测项目 10 项",
       null,
     ]);
     expect(texts(l, "headline")).toEqual([""]);
