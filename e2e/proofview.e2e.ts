@@ -95,7 +95,7 @@ test.describe("opening a proof file", () => {
       "图像指纹",
       "结论对象",
       "原图可信度",
-      "图片可信度",
+      "证据置信度",
       "证明指纹",
     ]);
     await expect(page.locator("#proofViewKv dd").first()).toHaveText("他人发来的文件");
