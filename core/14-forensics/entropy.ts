@@ -136,13 +136,17 @@ function emptyRecord(reason: string | null): EntropyRecord {
 
 const SUPPORTED = new Set<number>([MARKER.SOF0, MARKER.SOF1, MARKER.SOF2]);
 
-/** Decodes the primary image of a scanned JPEG. Never throws; what cannot be decoded is said in the record. */
-export function decodeEntropy(b: Uint8Array, s: ScanRecord): EntropyRecord {
+/**
+ * Decodes the primary image of a scanned JPEG. Never throws; what cannot be decoded is said in
+ * the record. With `keep`, every block's coefficients stay in the layout (for a small image that
+ * is to be reconstructed, such as a thumbnail).
+ */
+export function decodeEntropy(b: Uint8Array, s: ScanRecord, keep = false): EntropyRecord {
   const sof = s.sof;
   if (!s.isJpeg || !sof) return emptyRecord(REASON_NO_FRAME);
   if (!SUPPORTED.has(sof.marker)) return emptyRecord(REASON_KIND);
   const progressive = sof.marker === MARKER.SOF2;
-  const layout = frameLayout(sof, progressive);
+  const layout = frameLayout(sof, progressive, keep);
   if (!layout) return emptyRecord(REASON_SIZE);
   if (s.sosOffset < 0) return emptyRecord(REASON_NO_SCAN);
   const rec = emptyRecord(null);
@@ -169,7 +173,7 @@ export function decodeEntropy(b: Uint8Array, s: ScanRecord): EntropyRecord {
   }
   walkAfterScan(d, at);
   rec.entropyBytes = (rec.eoiOffset >= 0 ? rec.eoiOffset : b.length) - s.sosDataOffset;
-  if (progressive) progressiveStats(d);
+  if (progressive) progressiveStats(d, keep);
   return rec;
 }
 
@@ -503,6 +507,8 @@ function baselineBlock(
   if (t > 15) return OVERFLOW;
   if (t !== 0) c.pred += receive(r, t);
   c.dc[bi] = c.pred;
+  const coef = c.coef;
+  if (coef !== null) coef[bi * 64] = c.pred;
   for (let k = 1; k < 64;) {
     const rs = decodeSymbol(r, acT);
     if (rs < 0) return BAD_CODE;
@@ -516,6 +522,7 @@ function baselineBlock(
     if (k > 63) return OVERFLOW;
     const v = receive(r, s);
     if (hist !== null && k <= HIST_K && v >= -HIST_R && v <= HIST_R) hist[(k - 1) * HIST_W + v + HIST_R]++;
+    if (coef !== null) coef[bi * 64 + k] = v;
     k++;
   }
   return OK;
@@ -613,7 +620,7 @@ function acRefine(
 }
 
 /** For a progressive frame, the DC planes and the luminance histograms come from the stored coefficients. */
-function progressiveStats(d: Decoding): void {
+function progressiveStats(d: Decoding, keep: boolean): void {
   const hist = d.rec.acHist;
   d.layout.components.forEach((c, ci) => {
     const coef = c.coef as Int16Array;
@@ -629,6 +636,6 @@ function progressiveStats(d: Decoding): void {
         if (v !== 0 && v >= -HIST_R && v <= HIST_R) hist[(k - 1) * HIST_W + v + HIST_R]++;
       }
     }
-    c.coef = null;
+    if (!keep) c.coef = null;
   });
 }

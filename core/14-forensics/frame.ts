@@ -14,7 +14,7 @@ export interface FrameComponent {
   bh: number;
   /** Quantised DC coefficient of every block, row by row over the padded grid. */
   dc: Int16Array;
-  /** All 64 coefficients of every block in zig-zag order; only kept for progressive frames. */
+  /** All 64 coefficients of every block in zig-zag order; kept for progressive frames and when asked. */
   coef: Int16Array | null;
   /** DC prediction while a scan runs. */
   pred: number;
@@ -35,7 +35,7 @@ const MAX_BLOCKS = 1 << 24;
 const MAX_PROGRESSIVE_BLOCKS = 1_500_000;
 
 /** Null when the frame has no usable size or sampling, or is too large to decode here. */
-export function frameLayout(sof: SofRecord, progressive: boolean): FrameLayout | null {
+export function frameLayout(sof: SofRecord, progressive: boolean, keep = false): FrameLayout | null {
   const comps = sof.sampling;
   if (sof.width === 0 || sof.height === 0 || comps.length === 0 || comps.length !== sof.components)
     return null;
@@ -56,7 +56,7 @@ export function frameLayout(sof: SofRecord, progressive: boolean): FrameLayout |
     total += bw * bh;
     return { c, h, v, realBw, realBh, bw, bh };
   });
-  if (total > (progressive ? MAX_PROGRESSIVE_BLOCKS : MAX_BLOCKS)) return null;
+  if (total > (progressive || keep ? MAX_PROGRESSIVE_BLOCKS : MAX_BLOCKS)) return null;
   const components = grid.map(({ c, h, v, realBw, realBh, bw, bh }) => ({
     id: c.id,
     h,
@@ -67,7 +67,7 @@ export function frameLayout(sof: SofRecord, progressive: boolean): FrameLayout |
     bw,
     bh,
     dc: new Int16Array(bw * bh),
-    coef: progressive ? new Int16Array(bw * bh * 64) : null,
+    coef: progressive || keep ? new Int16Array(bw * bh * 64) : null,
     pred: 0,
   }));
   return { width: sof.width, height: sof.height, hmax, vmax, mcuX, mcuY, components };

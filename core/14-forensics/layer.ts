@@ -4,7 +4,14 @@ import type { AnalysisContext } from "../07-credit/context";
 import { platform } from "../platform";
 import type { ForensicClass } from "./codes";
 import { decodeEntropy, type EntropyRecord } from "./entropy";
+import { containerSignals } from "./container";
+import { dateSignals } from "./dates";
+import { doubleQuantSignals, earlierSteps, readDoubleQuant } from "./dquant";
+import { encoderSignals, readEncoder } from "./encoder";
+import { geometrySignals } from "./geometry";
 import { integritySignals } from "./integrity";
+import { compareThumbnail, thumbnailSignals } from "./thumb";
+import { toolSignals } from "./tools";
 import { strongestFirst, summaryClass, type SignalRecord } from "./signal";
 
 export const FORENSICS_VERSION = 1;
@@ -55,7 +62,20 @@ export function forensicsOf(ctx: AnalysisContext): ForensicsRecord {
   const started = clock.now();
   const entropy = decodeEntropy(ctx.bytes, ctx.scan);
   const decodedAt = clock.now();
-  const signals = strongestFirst([...integritySignals(entropy)]);
+  const { bytes, scan, exif, meta } = ctx;
+  const claimsCamera =
+    typeof meta.make === "string" && meta.make.replace(/\0/g, "").trim() !== "" && meta.hasMakerNote === true;
+  const dq = readDoubleQuant(entropy);
+  const signals = strongestFirst([
+    ...integritySignals(entropy),
+    ...thumbnailSignals(compareThumbnail(exif, entropy)),
+    ...geometrySignals(exif, scan.width, scan.height),
+    ...dateSignals(exif, bytes, scan),
+    ...encoderSignals(readEncoder(bytes, scan, exif), claimsCamera, earlierSteps(dq).length > 0),
+    ...doubleQuantSignals(dq),
+    ...toolSignals(exif, bytes, scan),
+    ...containerSignals(bytes, scan, ctx.mpf),
+  ]);
   return {
     version: FORENSICS_VERSION,
     summary: summaryClass(signals),

@@ -1,0 +1,99 @@
+// The forensic layer over every shared original (no strong signal may fire) and over the real-tool
+// edits of them: each edit must raise the signal its kind calls for wherever the original holds the
+// evidence that signal reads (a thumbnail, the EXIF sizes, a camera claim, independent clocks).
+import { readFileSync } from "node:fs";
+import { beforeAll, describe, expect, it } from "vitest";
+import { scan } from "../../core/02-jpeg";
+import { extractThumbnail, get, parseJpeg, TAG } from "../../core/03-tiff";
+import { KX } from "../../core/index";
+import type { ForensicsRecord } from "../../core/14-forensics";
+import { HAS_CORPUS, corpusBytes } from "../corpus";
+import { HAS_TOOLS, makeEdits, originalFiles, type EditedFile } from "../fixtures/edits";
+
+function forensics(b: Uint8Array): ForensicsRecord {
+  return KX.credit.analyze(b).forensics as ForensicsRecord;
+}
+
+const strongCodes = (r: ForensicsRecord) =>
+  r.signals.filter((s) => s.strength === "strong").map((s) => s.code);
+
+/** What an original holds that the signals read. */
+function evidence(file: string) {
+  const b = corpusBytes(file);
+  const s = scan(b);
+  const exif = parseJpeg(b, s);
+  const a = KX.credit.analyze(b, { forensics: false });
+  const thumb = exif.ok ? extractThumbnail(exif) : undefined;
+  const text = (v: unknown) =>
+    typeof v === "string" && v.replace(/\0/g, "").trim() !== "" && !v.startsWith("0000");
+  return {
+    thumbnail: !!thumb,
+    sizes: typeof get(exif.exif, TAG.PixelXDimension) === "number",
+    camera: text(a.meta.make) && a.meta.hasMakerNote === true,
+    dates: text(get(exif.exif, TAG.DateTimeOriginal)) && text(get(exif.exif, TAG.DateTimeDigitized)),
+    modifyDate: text(get(exif.ifd0, TAG.DateTime)),
+    gpsDate: text(get(exif.gps, 0x001d)),
+  };
+}
+
+type Evidence = ReturnType<typeof evidence>;
+
+/** The signal an edit kind must raise strongly, and when the original lets it. */
+const EXPECT: Record<string, { code: string; when: (e: Evidence) => boolean }> = {
+  "reencode-same-quality": { code: "ENCODER_REENCODED", when: (e) => e.camera },
+  "reencode-other-quality": { code: "ENCODER_REENCODED", when: (e) => e.camera },
+  "resize-half": { code: "GEOMETRY_MISMATCH", when: (e) => e.sizes },
+  "crop-centre": { code: "GEOMETRY_MISMATCH", when: (e) => e.sizes },
+  "lossless-rotate-90": { code: "THUMB_ROTATED", when: (e) => e.thumbnail },
+  "lossless-rotate-180": { code: "THUMB_ROTATED", when: (e) => e.thumbnail },
+  "lossless-crop": { code: "THUMB_CONTENT", when: (e) => e.thumbnail },
+  "software-set": { code: "EDITOR_NAMED", when: () => true },
+  "creatortool-set": { code: "EDITOR_NAMED", when: () => true },
+  "date-original-shifted": { code: "DATE_ORIGINAL_ODD", when: (e) => e.dates && e.modifyDate },
+  "date-family-shifted": { code: "DATE_FAMILY_SHIFTED", when: (e) => e.gpsDate },
+  "app-segments-spliced": { code: "ENCODER_REENCODED", when: (e) => e.camera && e.thumbnail },
+};
+
+describe.skipIf(!HAS_CORPUS)("forensic layer on the shared originals", () => {
+  it.each(originalFiles())("%s raises no strong signal", (file) => {
+    const r = forensics(corpusBytes(file));
+    expect(strongCodes(r)).toEqual([]);
+    expect(["none"]).toContain(r.summary);
+  });
+
+  it("names the corruption of broken/corrupted.jpg", () => {
+    const r = forensics(corpusBytes("broken/corrupted.jpg"));
+    expect(r.summary).toBe("corrupt");
+    expect(strongCodes(r)).toContain("SCAN_CORRUPT");
+  });
+});
+
+describe.skipIf(!HAS_CORPUS || !HAS_TOOLS)("forensic layer on real-tool edits", () => {
+  let files: EditedFile[] = [];
+  const evidenceOf = new Map<string, Evidence>();
+  beforeAll(async () => {
+    files = (await makeEdits()).files;
+    for (const f of originalFiles()) evidenceOf.set(f, evidence(f));
+  }, 600_000);
+
+  it.each(Object.keys(EXPECT))("%s raises its signal wherever the original holds the evidence", (kind) => {
+    const { code, when } = EXPECT[kind];
+    const relevant = files.filter((f) => f.kind === kind && when(evidenceOf.get(f.original)!));
+    expect(relevant.length).toBeGreaterThan(0);
+    const missed = relevant
+      .filter((f) => !strongCodes(forensics(new Uint8Array(readFileSync(f.path)))).includes(code as never))
+      .map((f) => f.original);
+    expect(missed).toEqual([]);
+  });
+
+  it("tells metadata rewrites from re-encodes from pixel edits in the summary", () => {
+    const summary = (kind: string, original: string) =>
+      forensics(
+        new Uint8Array(readFileSync(files.find((f) => f.kind === kind && f.original === original)!.path)),
+      ).summary;
+    const canon = "original/Canon EOS 1000D.jpg";
+    expect(summary("date-original-shifted", canon)).toBe("metadataRewritten");
+    expect(summary("reencode-same-quality", canon)).toBe("reencoded");
+    expect(summary("lossless-rotate-180", canon)).toBe("pixelsEdited");
+  });
+});
