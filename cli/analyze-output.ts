@@ -5,6 +5,7 @@ import { CHECKS } from "../core/07-credit/record";
 import { ENGINE_FINGERPRINT, ENGINE_VERSION } from "../core/identity";
 import { num } from "../core/format";
 import { csvRecord, UTF8_BOM } from "./csv";
+import { forensicLines, signalsField } from "./forensics-output";
 import type { FileReport } from "./analyze-file";
 import type { AnalysisResult } from "../core/07-credit/driver";
 import { clean, jsonText, padEnd, type Style } from "./term";
@@ -47,6 +48,7 @@ export function textReport(r: FileReport, s: Style): string {
         `pass ${num(st.pass)} · fail ${num(st.fail)} · unknown ${num(st.unknown)}`,
     );
     res.evidence.forEach((e, i) => lines.push(`${label(i === 0 ? "evidence" : "")}${clean(e)}`));
+    lines.push(...forensicLines(res, s, label));
   }
   for (const n of r.notes) lines.push(`${label("note")}${s.yellow(clean(n))}`);
   if (r.error) lines.push(`${label("error")}${s.red(clean(r.error))}`);
@@ -61,10 +63,12 @@ const CSV_HEADER = [
   "positives",
   "evidence",
   "note",
+  "signals",
 ];
 
 /**
- * One CSV row: path, digest, the ten statuses, the tallies, the evidence, and any note or error.
+ * One CSV row: path, digest, the ten statuses, the tallies, the evidence, any note or error, and
+ * the forensic signals (last, so that the columns before keep their places).
  * `shown` turns the texts from the file and its name into what may be written.
  */
 export function csvRow(r: FileReport, shown: (s: string) => string = (s) => s): string {
@@ -78,6 +82,7 @@ export function csvRow(r: FileReport, shown: (s: string) => string = (s) => s): 
     res ? res.positives : "",
     res ? shown(res.evidence.join("; ")) : "",
     shown([...r.notes, r.error ?? ""].filter(Boolean).join("; ")),
+    signalsField(res),
   ]);
 }
 

@@ -22,7 +22,8 @@ a photo from standard input.
 options:
   --json         print an array of one record per file: file, sha256, engine, the analysis
                  result record or the error (schema tosmar.analyze/1, docs/analyze-json.md)
-  --csv          print one CSV row per file: path, SHA-256, the ten statuses, tallies, evidence
+  --csv          print one CSV row per file: path, SHA-256, the ten statuses, tallies, evidence,
+                 notes, forensic signals
   --excel        the same CSV after a UTF-8 byte-order mark, so that a spreadsheet reads the
                  Chinese texts right
   --card         the same array with the report card in place of the result record

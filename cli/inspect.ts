@@ -4,11 +4,12 @@ import { readFile } from "node:fs/promises";
 import { KX } from "../core/index";
 import type { ScanRecord, SegmentRecord } from "../core/02-jpeg";
 import type { ExifParse, TagValue } from "../core/03-tiff";
+import type { DecoderFigures } from "../core/14-forensics";
 import { parseCommand, usageError, type Streams } from "./args";
 import { errorText } from "./errors";
 import { capped, clean, displayWidth, jsonText, padEnd, readerGone, style, wantsColour } from "./term";
 
-const { jpeg, tiff, mpf, crypto } = KX;
+const { jpeg, tiff, mpf, crypto, forensics } = KX;
 
 export interface Inspection {
   file: string;
@@ -26,6 +27,8 @@ export interface Inspection {
   huffman: ReturnType<typeof jpeg.parseHuffmanStats>;
   sampling: ReturnType<typeof jpeg.samplingInfo>;
   metadata: ReturnType<typeof jpeg.scanMetadataSegments>;
+  /** What our own entropy decoder met in the scans. */
+  decoder: DecoderFigures;
 }
 
 export function inspectBytes(file: string, b: Uint8Array): Inspection {
@@ -34,6 +37,9 @@ export function inspectBytes(file: string, b: Uint8Array): Inspection {
   const mpfSeg = jpeg.findMpf(scan, b);
   const mpfRec = mpfSeg ? mpf.parse(b, mpfSeg) : undefined;
   const thumb = exif.ok ? tiff.extractThumbnail(exif) : undefined;
+  const started = performance.now();
+  const entropy = forensics.decodeEntropy(b, scan);
+  const decoder = forensics.decoderFigures(entropy, performance.now() - started);
   return {
     file,
     bytes: b.length,
@@ -50,6 +56,7 @@ export function inspectBytes(file: string, b: Uint8Array): Inspection {
     huffman: jpeg.parseHuffmanStats(b, scan),
     sampling: jpeg.samplingInfo(scan),
     metadata: jpeg.scanMetadataSegments(b, scan),
+    decoder,
   };
 }
 
@@ -200,6 +207,9 @@ export function renderText(r: Inspection, colour: boolean): string {
     ]),
   );
 
+  out.push(st.cyan("entropy decoder"));
+  out.push(...decoderLines(r.decoder, st));
+
   if (r.metadata.length) {
     out.push(st.cyan("metadata segments"));
     table(
@@ -213,6 +223,18 @@ export function renderText(r: Inspection, colour: boolean): string {
     );
   }
   return out.join("\n") + "\n";
+}
+
+function decoderLines(d: DecoderFigures, st: ReturnType<typeof style>): string[] {
+  if (!d.decoded) return ["  " + st.yellow(clean(`not decoded: ${d.reason ?? "unknown"}`))];
+  const whole = d.blocksDecoded === d.blocks && d.issues === 0 && d.unusedBytes === 0;
+  return [
+    `  ${d.progressive ? "progressive" : "sequential"}, ${d.scans} scan(s), ` +
+      `${d.blocksDecoded}/${d.blocks} blocks decoded in ${d.ms.toFixed(1)} ms`,
+    `  ${d.entropyBytes} bytes of coded data, ${d.unusedBytes} unused; restart interval ${d.restartInterval}, ` +
+      `${d.restarts} restarts`,
+    "  " + (whole ? st.green("no decoding issues") : st.red(`${d.issues} decoding issue(s)`)),
+  ];
 }
 
 // ---- command ---------------------------------------------------------------------------------

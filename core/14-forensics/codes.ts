@@ -77,3 +77,19 @@ export type SignalCode = keyof typeof SIGNAL_CODES;
 
 /** Ordering of strengths, strongest first. */
 export const STRENGTH_RANK: Readonly<Record<SignalStrength, number>> = { strong: 0, moderate: 1, weak: 2 };
+
+/** The summary class in words, for the app and the CLI. */
+export const CLASS_TEXT: Readonly<Record<ForensicClass, string>> = {
+  none: "未发现取证疑点",
+  metadataRewritten: "元数据被改写过（像素未动）",
+  reencoded: "像素被重新编码过",
+  pixelsEdited: "像素被编辑过（旋转、裁剪、缩放或修改）",
+  corrupt: "编码数据已损坏",
+};
+
+/** Strengths in words. */
+export const STRENGTH_TEXT: Readonly<Record<SignalStrength, string>> = {
+  strong: "强",
+  moderate: "中",
+  weak: "弱",
+};

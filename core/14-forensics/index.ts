@@ -5,6 +5,6 @@ export type { SignalRecord, Figures } from "./signal";
 export type { EntropyRecord, EntropyIssue, EntropyIssueKind } from "./entropy";
 export type { ForensicsRecord, DecoderFigures } from "./layer";
 
-export { SIGNAL_CODES } from "./codes";
+export { SIGNAL_CODES, CLASS_TEXT, STRENGTH_TEXT } from "./codes";
 export { decodeEntropy } from "./entropy";
-export { forensicsOf, FORENSICS_VERSION } from "./layer";
+export { decoderFigures, forensicsOf, forensicsRecord, FORENSICS_VERSION } from "./layer";

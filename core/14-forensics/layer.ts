@@ -1,6 +1,7 @@
 // The forensic layer: runs every piece of evidence over one analysis context and returns the
 // record the analysis result carries as `forensics`.
 import type { AnalysisContext } from "../07-credit/context";
+import type { ForensicsOutcome } from "../07-credit/forensics-seam";
 import { platform } from "../platform";
 import type { ForensicClass } from "./codes";
 import { decodeEntropy, type EntropyRecord } from "./entropy";
@@ -40,7 +41,7 @@ export interface ForensicsRecord {
   elapsedMs: number;
 }
 
-function decoderFigures(rec: EntropyRecord, ms: number): DecoderFigures {
+export function decoderFigures(rec: EntropyRecord, ms: number): DecoderFigures {
   return {
     decoded: rec.decoded,
     reason: rec.reason,
@@ -83,4 +84,10 @@ export function forensicsOf(ctx: AnalysisContext): ForensicsRecord {
     decoder: decoderFigures(entropy, Math.max(0, decodedAt - started)),
     elapsedMs: Math.max(0, clock.now() - started),
   };
+}
+
+/** The layer's record of an analysis result, which the seam types only as far as every reader needs. */
+export function forensicsRecord(result: { forensics: ForensicsOutcome | null }): ForensicsRecord | null {
+  const f = result.forensics;
+  return f && f.version === FORENSICS_VERSION ? (f as ForensicsRecord) : null;
 }

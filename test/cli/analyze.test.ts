@@ -226,6 +226,17 @@ describe("one photo", () => {
     expect(json.err).toMatch(/undecodable\.jpg: cannot decode the pixels/);
   });
 
+  it("shows the forensic signals strongest first in the text, as codes in the CSV and the card", async () => {
+    const { out } = await analyze(["--no-pixels", hostile]);
+    const section = out.slice(out.indexOf("  signals"));
+    expect(section).toMatch(/^ {2}signals {2}像素被重新编码过$/m);
+    expect(section).toMatch(/^ {11}强 EDITOR_NAMED +Software 记录了会重新编码像素的软件：Adobe Photoshop/m);
+    const [header, row] = parseCsv((await analyze(["--csv", "--no-pixels", hostile])).out);
+    expect(row[header.indexOf("signals")].split("; ")).toContain("EDITOR_NAMED:strong");
+    const card = JSON.parse((await analyze(["--card", "--no-pixels", hostile])).out);
+    expect(card.signals).toContainEqual({ code: "EDITOR_NAMED", strength: "strong" });
+  });
+
   it("--card prints the report card with the file's digest and size", async () => {
     const [{ card }] = JSON.parse((await analyze(["--card", small])).out);
     const bytes = readFileSync(small);
@@ -255,7 +266,16 @@ describe("folders and batches", () => {
     const { code, out } = await analyze(["--csv", "--no-pixels", folder]);
     expect(code).toBe(0);
     const [header, ...rows] = parseCsv(out);
-    expect(header).toEqual(["path", "sha256", ...IDS, "penalties", "positives", "evidence", "note"]);
+    expect(header).toEqual([
+      "path",
+      "sha256",
+      ...IDS,
+      "penalties",
+      "positives",
+      "evidence",
+      "note",
+      "signals",
+    ]);
     expect(rows.map((r) => r[0])).toEqual(inFolderPaths());
     for (const r of rows) {
       expect(r).toHaveLength(header.length);

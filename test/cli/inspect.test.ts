@@ -43,6 +43,19 @@ describe("inspectBytes", () => {
     expect(renderText(r, false)).toMatch(/^after the primary image {2}@\d+, \d+ bytes, 2 sub-images$/m);
   });
 
+  it("shows the entropy decoder's figures, and where it stopped in damaged data", () => {
+    const whole = inspectBytes("a.jpg", plain);
+    expect(whole.decoder).toMatchObject({ decoded: true, issues: 0, unusedBytes: 0 });
+    expect(whole.decoder.blocksDecoded).toBe(whole.decoder.blocks);
+    expect(renderText(whole, false)).toMatch(
+      /^entropy decoder\n.*(\d+)\/\1 blocks decoded.*\n.*\n {2}no decoding issues$/m,
+    );
+    const cut = plain.slice(0, plain.length - 400);
+    const d = inspectBytes("cut.jpg", cut).decoder;
+    expect(d.blocksDecoded).toBeLessThan(d.blocks);
+    expect(renderText(inspectBytes("cut.jpg", cut), false)).toMatch(/\d+ decoding issue/);
+  });
+
   it("survives a file that is not a JPEG at all", () => {
     const r = inspectBytes("x.bin", Uint8Array.of(1, 2, 3));
     expect(r.scan.isJpeg).toBe(false);
