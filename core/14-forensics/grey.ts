@@ -110,23 +110,53 @@ export interface Rect {
 
 /** The rectangle averaged down (or up) to dw × dh pixels, each the mean of the source pixels it covers. */
 export function sample(g: Grey, r: Rect, dw: number, dh: number): Float32Array {
+  const sat = summed(g);
+  const sw = g.w + 1;
+  const xa = new Int32Array(dw);
+  const xb = new Int32Array(dw);
+  for (let x = 0; x < dw; x++) {
+    xa[x] = Math.max(0, Math.min(g.w - 1, Math.floor(r.x + (x * r.w) / dw)));
+    xb[x] = Math.max(xa[x] + 1, Math.min(g.w, Math.ceil(r.x + ((x + 1) * r.w) / dw)));
+  }
   const out = new Float32Array(dw * dh);
   for (let y = 0; y < dh; y++) {
-    const y0 = r.y + (y * r.h) / dh;
-    const y1 = r.y + ((y + 1) * r.h) / dh;
-    const ya = Math.max(0, Math.min(g.h - 1, Math.floor(y0)));
-    const yb = Math.max(ya + 1, Math.min(g.h, Math.ceil(y1)));
+    const ya = Math.max(0, Math.min(g.h - 1, Math.floor(r.y + (y * r.h) / dh)));
+    const yb = Math.max(ya + 1, Math.min(g.h, Math.ceil(r.y + ((y + 1) * r.h) / dh)));
+    const top = ya * sw;
+    const bottom = yb * sw;
     for (let x = 0; x < dw; x++) {
-      const x0 = r.x + (x * r.w) / dw;
-      const x1 = r.x + ((x + 1) * r.w) / dw;
-      const xa = Math.max(0, Math.min(g.w - 1, Math.floor(x0)));
-      const xb = Math.max(xa + 1, Math.min(g.w, Math.ceil(x1)));
-      let s = 0;
-      for (let yy = ya; yy < yb; yy++) for (let xx = xa; xx < xb; xx++) s += g.px[yy * g.w + xx];
-      out[y * dw + x] = s / ((yb - ya) * (xb - xa));
+      const s = sat[bottom + xb[x]] - sat[top + xb[x]] - sat[bottom + xa[x]] + sat[top + xa[x]];
+      out[y * dw + x] = s / ((yb - ya) * (xb[x] - xa[x]));
     }
   }
   return out;
+}
+
+const SUMMED = new WeakMap<Grey, Float64Array>();
+
+/** The image's summed-area table, (w + 1) × (h + 1), made once per image: any area's sum in four reads. */
+function summed(g: Grey): Float64Array {
+  let t = SUMMED.get(g);
+  if (t) return t;
+  const sw = g.w + 1;
+  t = new Float64Array(sw * (g.h + 1));
+  for (let y = 0; y < g.h; y++) {
+    let row = 0;
+    for (let x = 0; x < g.w; x++) {
+      row += g.px[y * g.w + x];
+      t[(y + 1) * sw + x + 1] = t[y * sw + x + 1] + row;
+    }
+  }
+  SUMMED.set(g, t);
+  return t;
+}
+
+/** The rectangle as an image of at most `side` pixels on its long side (never enlarged). */
+export function shrink(g: Grey, r: Rect, side: number): Grey {
+  const f = Math.min(1, side / Math.max(r.w, r.h));
+  const w = Math.max(1, Math.round(r.w * f));
+  const h = Math.max(1, Math.round(r.h * f));
+  return { w, h, px: sample(g, r, w, h) };
 }
 
 /** Standard deviation of the values. */

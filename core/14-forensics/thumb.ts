@@ -6,11 +6,13 @@ import { scan as scanJpeg } from "../02-jpeg";
 import { extractThumbnail, type ExifParse } from "../03-tiff";
 import { fixed, num } from "../format";
 import { decodeEntropy, type EntropyRecord } from "./entropy";
-import { correlation, dcGrey, orient, pixelGrey, sample, spread, type Grey, type Rect } from "./grey";
+import { correlation, dcGrey, orient, pixelGrey, sample, shrink, spread, type Grey, type Rect } from "./grey";
 import { round, signal, type SignalRecord } from "./signal";
 
 /** Long side of the grid both pictures are brought to. */
 const GRID = 40;
+/** Long side of the working copies, a few times the grid so that a crop's region still has detail. */
+const WORK = 4 * GRID;
 /** Aspects closer than this count as equal. */
 const SAME_ASPECT = 0.03;
 /** Below this spread (grey levels) a picture is too flat to compare. */
@@ -78,15 +80,17 @@ export function compareThumbnail(exif: ExifParse, main: EntropyRecord): ThumbCom
   const ts = scanJpeg(t.bytes);
   const trec = decodeEntropy(t.bytes, ts, true);
   if (!trec.decoded || trec.blocksDecoded < trec.blocks) return null;
-  const thumb = pixelGrey(trec);
-  const mainGrey = dcGrey(main);
-  if (!thumb || !mainGrey || thumb.w < 8 || thumb.h < 8) return null;
-  const mainRect: Rect = {
-    x: 0,
-    y: 0,
-    w: Math.min(mainGrey.w, L.width / 8),
-    h: Math.min(mainGrey.h, L.height / 8),
-  };
+  const thumbFull = pixelGrey(trec);
+  const dc = dcGrey(main);
+  if (!thumbFull || !dc || thumbFull.w < 8 || thumbFull.h < 8) return null;
+  // both brought to a working size first: every comparison below resamples them many times
+  const thumb = shrink(thumbFull, { x: 0, y: 0, w: thumbFull.w, h: thumbFull.h }, WORK);
+  const mainGrey = shrink(
+    dc,
+    { x: 0, y: 0, w: Math.min(dc.w, L.width / 8), h: Math.min(dc.h, L.height / 8) },
+    WORK,
+  );
+  const mainRect: Rect = { x: 0, y: 0, w: mainGrey.w, h: mainGrey.h };
   let best = 1;
   let bestScore = -Infinity;
   let identity = NaN;
@@ -105,7 +109,7 @@ export function compareThumbnail(exif: ExifParse, main: EntropyRecord): ThumbCom
   const crops = [cropSearch(mainGrey, mainRect, thumb)];
   if (best !== 1) crops.push(cropSearch(mainGrey, mainRect, orient(thumb, best)));
   const crop = crops.reduce((a, c) => (c && (!a || c.score > a.score) ? c : a), null);
-  return { best, bestScore, identity, placement, thumbWidth: thumb.w, thumbHeight: thumb.h, crop };
+  return { best, bestScore, identity, placement, thumbWidth: thumbFull.w, thumbHeight: thumbFull.h, crop };
 }
 
 /** Scales of the thumbnail region tried for a crop, and the positions per axis at each. */

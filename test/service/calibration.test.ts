@@ -49,25 +49,26 @@ const CORPUS: Record<string, [band: string, rules: string]> = {
   // a pre-EXIF camera (CIFF metadata only): no EXIF, the card cannot tell it from a stripped file
   "original/sony-powershota5.jpg": ["3", "R6,R9,R11"],
   "exif-no-makernote/Apple iPhone 4.jpg": ["4-5", "R13,R14"],
-  // an upload tool rewrote the EXIF without a trace the checks read
-  "edited/45-gps_ifd.jpg": ["5", "R0"],
-  "edited/Canon EOS 7D.jpg": ["1-3", "R2"],
-  "edited/Canon EOS D60.jpg": ["1-3", "R2"],
-  "edited/Canon EOS REBEL T3i.jpg": ["1-3", "R7,R9,R10"],
+  // an upload tool rewrote the EXIF without a trace the checks read; the coefficient histograms
+  // show the pixels compressed twice (a strong signal)
+  "edited/45-gps_ifd.jpg": ["1-3", "R4"],
+  "edited/Canon EOS 7D.jpg": ["1-3", "R2,R3"],
+  "edited/Canon EOS D60.jpg": ["1-3", "R2,R3"],
+  "edited/Canon EOS REBEL T3i.jpg": ["1-3", "R3"],
   // rotated pixels (3:4) with Orientation 8: only the aspect check notes it
   "edited/Canon PowerShot A85.jpg": ["4", "R14"],
-  "edited/Canon_40D.jpg": ["1-3", "R5"],
-  "edited/Issue 508.jpg": ["1-3", "R5"],
-  "edited/Issue 525.jpg": ["1-3", "R2"],
-  "edited/Kyocera FC-S3.jpg": ["1-3", "R8"],
-  "edited/Nikon D60.jpg": ["1-3", "R5"],
-  "edited/Nikon D70.jpg": ["1-3", "R5"],
+  "edited/Canon_40D.jpg": ["1-3", "R4,R5"],
+  "edited/Issue 508.jpg": ["1-3", "R3"],
+  "edited/Issue 525.jpg": ["1-3", "R2,R3"],
+  "edited/Kyocera FC-S3.jpg": ["1-3", "R3"],
+  "edited/Nikon D60.jpg": ["1-3", "R3"],
+  "edited/Nikon D70.jpg": ["1-3", "R4,R5"],
   // a date moved by 5 days inside the EXIF: only warnings
   "edited/Nikon E5700.jpg": ["4", "R14"],
   "edited/Nikon E995 (iptc).jpg": ["1-3", "R5"],
-  "edited/Nikon_D70.jpg": ["1-3", "R2"],
-  "edited/Pixel 6 Pro Emulated_01_base.jpg": ["1-3", "R2"],
-  "edited/Pixel 6 Pro Emulated_01_hdr.jpg": ["1-3", "R2"],
+  "edited/Nikon_D70.jpg": ["1-3", "R2,R3"],
+  "edited/Pixel 6 Pro Emulated_01_base.jpg": ["1-3", "R2,R3"],
+  "edited/Pixel 6 Pro Emulated_01_hdr.jpg": ["1-3", "R2,R3"],
   "stripped/Android Depth Map.jpg": ["1-3", "R11"],
   "stripped/Issue 125.jpg": ["1-3", "R2"],
   "stripped/Issue 131.jpg": ["1-3", "R6"],
@@ -115,7 +116,8 @@ function marks(card: ReportCard): Map<string, number> {
   if (!card.summary.hasExif) m.set("noExif", 1);
   if (!card.summary.hasMakerNote) m.set("noMakerNote", 1);
   const signals = (card as { signals?: { code: string; strength: string }[] }).signals ?? [];
-  for (const s of signals) if (s.strength !== "weak") m.set(`signal:${s.code}`, 1);
+  // a single moderate signal keeps a photo out of grade 5 only (R15): strong ones are the traces
+  for (const s of signals) if (s.strength === "strong") m.set(`signal:${s.code}`, 1);
   return m;
 }
 
