@@ -116,8 +116,7 @@ function marks(card: ReportCard): Map<string, number> {
   if (!card.summary.hasExif) m.set("noExif", 1);
   if (!card.summary.hasMakerNote) m.set("noMakerNote", 1);
   const signals = (card as { signals?: { code: string; strength: string }[] }).signals ?? [];
-  // a single moderate signal keeps a photo out of grade 5 only (R15): strong ones are the traces
-  for (const s of signals) if (s.strength === "strong") m.set(`signal:${s.code}`, 1);
+  for (const s of signals) if (s.strength !== "weak") m.set(`signal:${s.code}`, 1);
   return m;
 }
 
