@@ -378,15 +378,19 @@ describe.skipIf(!HAS_CORPUS)("cards of the real corpus files", () => {
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   it("grades every file, and the classes apart", async () => {
     const byClass: Record<string, number[]> = {};
-    for (const f of corpusManifest()) {
+    // the analyses first: run between requests, they would hold the service (same thread) past its
+    // idle time-out and the client would meet a closed connection
+    const cards = corpusManifest().map((f) => {
       const bytes = corpusBytes(f.file);
-      const c = cardOf(bytes);
+      return { f, c: cardOf(bytes), again: cardOf(bytes) };
+    });
+    for (const { f, c, again } of cards) {
       const a = await score({ reportCard: c, app: "tosmar" });
       expect(a.json.ok, f.file).toBe(true);
       const v = a.json.verdict as { grade: number };
       (byClass[f.class] ??= []).push(v.grade);
       // Same card, same verdict.
-      expect((await score({ reportCard: cardOf(bytes), app: "tosmar" })).json, f.file).toEqual(a.json);
+      expect((await score({ reportCard: again, app: "tosmar" })).json, f.file).toEqual(a.json);
       if (c.checks[0].status === "fail") expect(v.grade, f.file).toBe(1);
     }
     console.log("corpus grades by class:", JSON.stringify(byClass));
