@@ -233,7 +233,7 @@ describe("one photo", () => {
     expect(section).toMatch(/^ {11}强 EDITOR_NAMED +Software 记录了会重新编码像素的软件：Adobe Photoshop/m);
     const [header, row] = parseCsv((await analyze(["--csv", "--no-pixels", hostile])).out);
     expect(row[header.indexOf("signals")].split("; ")).toContain("EDITOR_NAMED:strong");
-    const card = JSON.parse((await analyze(["--card", "--no-pixels", hostile])).out);
+    const [{ card }] = JSON.parse((await analyze(["--card", "--no-pixels", hostile])).out);
     expect(card.signals).toContainEqual({ code: "EDITOR_NAMED", strength: "strong" });
   });
 
@@ -317,7 +317,8 @@ describe("folders and batches", () => {
     const excel = await analyze(["--excel", "--no-pixels", small]);
     expect(excel.out).toBe("\ufeff" + csv.out);
     const row = parseCsv(csvRow({ path: "=1+2.jpg", notes: ["-cmd|' /C calc'!A0"], error: "@x" }))[0];
-    expect([row[0], row.at(-1)]).toEqual(["'=1+2.jpg", "'-cmd|' /C calc'!A0; @x"]);
+    const note = parseCsv(csv.out)[0].indexOf("note");
+    expect([row[0], row[note]]).toEqual(["'=1+2.jpg", "'-cmd|' /C calc'!A0; @x"]);
   });
 
   it("CSV rows carry the same statuses, tallies and evidence as the result records", async () => {

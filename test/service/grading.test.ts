@@ -376,14 +376,23 @@ describe("refused cards", () => {
 
 describe.skipIf(!HAS_CORPUS)("cards of the real corpus files", () => {
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  it("grades every file, and the classes apart", async () => {
-    const byClass: Record<string, number[]> = {};
-    // the analyses first: run between requests, they would hold the service (same thread) past its
-    // idle time-out and the client would meet a closed connection
-    const cards = corpusManifest().map((f) => {
+  // The analyses before the requests: run between them, they hold the thread the service shares
+  // past its idle time-out, and the client would reuse a connection the service is closing. After
+  // them the service is given a moment to close its idle connections, and the client to see it.
+  let cards: {
+    f: { file: string; class: string };
+    c: ReturnType<typeof cardOf>;
+    again: ReturnType<typeof cardOf>;
+  }[] = [];
+  beforeAll(async () => {
+    cards = corpusManifest().map((f) => {
       const bytes = corpusBytes(f.file);
       return { f, c: cardOf(bytes), again: cardOf(bytes) };
     });
+    await new Promise((r) => setTimeout(r, 250));
+  }, 180_000);
+  it("grades every file, and the classes apart", async () => {
+    const byClass: Record<string, number[]> = {};
     for (const { f, c, again } of cards) {
       const a = await score({ reportCard: c, app: "tosmar" });
       expect(a.json.ok, f.file).toBe(true);
@@ -399,6 +408,5 @@ describe.skipIf(!HAS_CORPUS)("cards of the real corpus files", () => {
     expect(mean(original)).toBeGreaterThanOrEqual(mean(edited) + 1);
     expect(mean(edited)).toBeGreaterThan(mean(broken));
     expect(Math.max(...stripped)).toBeLessThanOrEqual(3);
-    // every corpus file analysed twice: room for a machine busy with the rest of the suite
-  }, 180_000);
+  });
 });
