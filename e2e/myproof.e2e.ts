@@ -2,6 +2,8 @@
 // as an update, and looked up; the registration table and the phone side's chunked save.
 import { expect, test } from "@playwright/test";
 import sharp from "sharp";
+import { ASCII } from "../test/fixtures/tiff";
+import { T, camera } from "../test/fixtures/camera";
 import {
   analysed,
   CERT_ID,
@@ -31,6 +33,7 @@ test("generate → proof screen → export JSON and picture → register → reg
   page,
 }) => {
   const photo = await analysed(page);
+  await expect(page.locator("#proofHint")).toHaveText("生成一份可离线校验、也可按编号在线查询的可信度证明");
   await page.locator("#proofBtn").click();
   await expect(page.locator("#panelProofMine")).toBeVisible();
   const id = (await page.locator("#proofIdText").textContent()) ?? "";
@@ -310,4 +313,24 @@ test("diagnostics: the button only with tosmar.debug = 1; the bundle of an intac
   await page.locator("#proofMineBack").click();
   await page.locator("#proofBtn").click();
   await expect(page.locator("#proofDebugBtn")).toHaveCount(0);
+});
+
+test("a photo carrying our modification mark: the hint names it, the proof says so and records the mark", async ({
+  page,
+}) => {
+  // the short form of the mark our rewriting leaves in Copyright
+  const marked = await camera({ ifd0: [{ tag: T.Copyright, type: ASCII, value: `dekh-pv ${Date.now()}` }] });
+  await analysed(page, Buffer.from(marked));
+  await expect(page.locator("#proofHint")).toHaveText(
+    '这份文件带着本软件的修改标记；出证明时会一并写明"经本软件修改"',
+  );
+  await expect(page.locator("#proofBtn")).toBeEnabled();
+  await page.locator("#proofBtn").click();
+  await expect(page.locator("#proofMineNotice b").filter({ hasText: "该文件经本软件修改" })).toHaveCount(1);
+  await expect(page.locator("#proofMineNotice")).toContainText(
+    "该文件经本软件修改，这条说明已写入证明本身，核验方能看到。",
+  );
+  const repair = (await currentProof(page)).repair as Record<string, unknown>;
+  expect(repair.fixed).toBeTruthy();
+  expect(repair.marker).toBeTruthy();
 });

@@ -261,7 +261,7 @@ export function updateRepairButton(report: Report): void {
   if (!btn) return;
   btn.disabled = false;
   setText("proofLabel", MINE.label);
-  btn.title = report.fixedBy ? MINE.hintMarked : MINE.hint;
+  setText("proofHint", report.fixedBy ? MINE.hintMarked : MINE.hint);
 }
 
 export function wireMyProof(): void {
