@@ -2,6 +2,7 @@
 // an entry to the front, the oldest dropped with its records past 200, and opening or removing
 // an entry from the list.
 import { expect, test, type Page } from "@playwright/test";
+import { seriousViolations } from "./axe";
 import { analysed, hud, pickAgain, uniquePhoto } from "./proofs";
 
 interface Entry {
@@ -50,6 +51,14 @@ test("three proofs: three entries newest first with thumbnails; registering one 
     [first, "first.jpg", true, false],
   ]);
   await expect(rows(page)).toHaveCount(3);
+  expect(await seriousViolations(page)).toEqual([]);
+  // each entry is a labelled control of its own
+  await expect(rows(page).first().locator(".history-open")).toHaveAccessibleName(
+    new RegExp(`third\\.jpg.*${third}`),
+  );
+  await expect(rows(page).first().locator(".history-remove")).toHaveAccessibleName(
+    "删除 third.jpg 的证明记录",
+  );
   await expect(rows(page).locator(".history-name")).toHaveText(["third.jpg", "second.jpg", "first.jpg"]);
   for (let i = 0; i < 3; i++)
     await expect(rows(page).nth(i).locator("img")).toHaveAttribute("src", /^data:image\/jpeg;base64,/);

@@ -42,7 +42,8 @@ function thumbFor(e: HistoryEntry): HTMLElement {
 function row(e: HistoryEntry): HTMLElement {
   const openBtn = h(
     "button",
-    { type: "button", class: "history-open", "aria-label": HISTORY.openLabel(e.fileName, e.id) },
+    // named by what it shows: file name, grade, date, number and the badge
+    { type: "button", class: "history-open" },
     thumbFor(e),
     h(
       "span",

@@ -406,7 +406,6 @@ export const HISTORY = {
   registered: "已登记",
   remove: "删除",
   removeLabel: (name: string) => `删除 ${name} 的证明记录`,
-  openLabel: (name: string, id: string) => `打开 ${name} 的证明（${id}）`,
   ungraded: "未判定",
   grade: (g: number) => `${num(g)} 级`,
   removed: "已删除这条证明记录",
