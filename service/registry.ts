@@ -52,15 +52,30 @@ type Checked =
   | { ok: true; input: Omit<RegisterInput, "registeredAt" | "owner"> }
   | { ok: false; error: string; verified?: false };
 
-/** Whether JSON text can carry every number in `v` (1e999 parses to Infinity, which it cannot). */
-function allFinite(v: unknown): boolean {
+/** A lone surrogate: UTF-8 cannot encode it, so it would be stored as another character. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const UNSTORABLE_TEXT = "证明里有无法原样保存的字符（U+0000 或不成对的代理项），无法原样保存";
+const storableText = (s: string) => !s.includes("\u0000") && !LONE_SURROGATE.test(s);
+
+/**
+ * Why `v` cannot be stored as the very text that was verified, or null: a number JSON cannot
+ * write back (1e999 parses to Infinity), or a text holding a NUL character (no PostgreSQL text
+ * can) or a lone surrogate. Either would fail a whole batch of registrations or change the proof.
+ */
+function unstorable(v: unknown): string | null {
   const stack = [v];
   while (stack.length) {
     const x = stack.pop();
-    if (typeof x === "number" && !Number.isFinite(x)) return false;
-    if (typeof x === "object" && x !== null) stack.push(...Object.values(x));
+    if (typeof x === "number" && !Number.isFinite(x))
+      return "证明里有 JSON 无法表示的数值（如 1e999），无法原样保存";
+    if (typeof x === "string" && !storableText(x)) return UNSTORABLE_TEXT;
+    if (typeof x === "object" && x !== null)
+      for (const [k, y] of Object.entries(x)) {
+        if (!storableText(k)) return UNSTORABLE_TEXT;
+        stack.push(y);
+      }
   }
-  return true;
+  return null;
 }
 
 /** The salted hash under which an owner key is kept; the key itself is never stored. */
@@ -118,9 +133,9 @@ export function checkPayload(body: unknown): Checked {
       ok: false,
       error: `证明里含有只能由证书服务添加的字段（${reserved.join("、")}），请上传原始证明`,
     };
-  // What is stored must be what was verified: a number JSON cannot write back would change.
-  if (!allFinite(proof))
-    return { ok: false, verified: false, error: "证明里有 JSON 无法表示的数值（如 1e999），无法原样保存" };
+  // What is stored must be what was verified.
+  const cannotStore = unstorable(proof);
+  if (cannotStore) return { ok: false, verified: false, error: cannotStore };
 
   const self = selfCheck(proof);
   if (!self.ok) return { ok: false, verified: false, error: `证明未通过服务端校验：${self.reason}` };

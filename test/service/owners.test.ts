@@ -180,6 +180,22 @@ for (const kind of STORE_KINDS) {
       expect(r.json).toMatchObject({ ok: false, verified: false });
       expect(r.json.error).toMatch(/1e999/);
     });
+
+    it.each([
+      ["a NUL character", "IMG\u0000.jpg"],
+      ["a lone high surrogate", "IMG\ud800.jpg"],
+      ["a lone low surrogate", "\udc00IMG.jpg"],
+    ])(
+      "refuses a sealed proof whose text holds %s, and registers the proofs sent beside it",
+      async (name, fileName) => {
+        const bad = proofFor(`unstorable ${name}`, undefined, { fileName });
+        const good = Array.from({ length: 8 }, (_, i) => proofFor(`beside ${name} ${i}`));
+        const [refused, ...others] = await Promise.all([bad, ...good].map((p) => publish(p)));
+        expect(refused.json).toMatchObject({ ok: false, verified: false });
+        expect(refused.json.error).toMatch(/U\+0000 或不成对的代理项/);
+        for (const a of others) expect(a.json.ok).toBe(true);
+      },
+    );
   });
 }
 
