@@ -16,6 +16,8 @@ import type { LogEntry, Store } from "./store";
 
 /** A signed head is re-signed once it is this old, so the latest head says when it was seen. */
 const HEAD_MAX_AGE_MS = 1000;
+/** Leaves read from the store at a time. */
+const CATCH_UP_PAGE = 10_000;
 
 export interface Log {
   readonly key: SigningKey;
@@ -38,15 +40,18 @@ export function openLog(store: Store, key: SigningKey, now: () => Date = () => n
   let catchingUp: Promise<number> | null = null;
   let head: { signed: SignedTreeHead; at: number } | null = null;
 
+  async function catchUp(): Promise<number> {
+    // In pages, so that a long log read at start never sits in memory twice.
+    for (;;) {
+      const hashes = await store.leafHashes(treeSize(tree), CATCH_UP_PAGE);
+      for (const h of hashes) appendLeafHash(tree, h);
+      if (hashes.length < CATCH_UP_PAGE) return treeSize(tree);
+    }
+  }
+
   function refresh(): Promise<number> {
     // One catch-up at a time: two would append the same leaves twice.
-    catchingUp ??= store
-      .leafHashes(treeSize(tree))
-      .then((hashes) => {
-        for (const h of hashes) appendLeafHash(tree, h);
-        return treeSize(tree);
-      })
-      .finally(() => (catchingUp = null));
+    catchingUp ??= catchUp().finally(() => (catchingUp = null));
     return catchingUp;
   }
 

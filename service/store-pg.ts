@@ -209,11 +209,11 @@ export async function openPgStore(opts: PgOptions): Promise<Store> {
         const r = await pool.query<EntryRow>(Q.entry, [certId]);
         return r.rows[0] ? entryFromRow(r.rows[0]) : null;
       }),
-    leafHashes: (from) =>
+    leafHashes: (from, limit) =>
       guarded(isPgOutage, async () => {
         const r = await pool.query<{ hash: string }>(
-          "SELECT hash FROM log_leaves WHERE idx >= $1 ORDER BY idx",
-          [from],
+          "SELECT hash FROM log_leaves WHERE idx >= $1 ORDER BY idx LIMIT $2",
+          [from, limit],
         );
         return r.rows.map((row) => Buffer.from(row.hash, "hex"));
       }),

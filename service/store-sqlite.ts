@@ -66,7 +66,7 @@ export function openSqliteStore(dataDir: string): Store {
   const found = db.prepare<[string], Row & { head: string }>(SQL.found);
   const nextLeaf = db.prepare<[], { next: number }>(SQL.nextLeaf);
   const entry = db.prepare<[string], EntryRow>(SQL.entry);
-  const leafHashes = db.prepare<[number, number], { hash: string }>(SQL.leafHashes);
+  const leafHashes = db.prepare<[number, number, number], { hash: string }>(SQL.leafHashes);
   const insert = db.prepare(SQL.insert);
   const insertLeaf = db.prepare(SQL.leaf);
   const moveChain = db.prepare(SQL.chain);
@@ -149,9 +149,9 @@ export function openSqliteStore(dataDir: string): Store {
         }
         return row ? entryFromRow(row) : null;
       }),
-    leafHashes: (from) =>
+    leafHashes: (from, limit) =>
       guarded(isSqliteOutage, async () =>
-        leafHashes.all(from, durable).map((r) => Buffer.from(r.hash, "hex")),
+        leafHashes.all(from, durable, limit).map((r) => Buffer.from(r.hash, "hex")),
       ),
     ping: () =>
       guarded(isSqliteOutage, async () => {

@@ -87,8 +87,8 @@ export interface Store {
    * recorded one. A log is signed by one key for good: receipts are checked against it.
    */
   bindLogKey(keyId: string): Promise<string>;
-  /** Hashes of the durable leaves from index `from` on, in order. */
-  leafHashes(from: number): Promise<Buffer[]>;
+  /** Hashes of the durable leaves from index `from` on, in order, at most `limit` of them. */
+  leafHashes(from: number, limit: number): Promise<Buffer[]>;
   /** Resolves when the database answers; for the health endpoint. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -336,7 +336,7 @@ export const SQL = {
   entry:
     "SELECT r.cert_id, l.idx, l.leaf FROM registrations r JOIN log_leaves l ON l.idx = r.leaf_index WHERE r.cert_id = ?",
   nextLeaf: "SELECT COALESCE(MAX(idx) + 1, 0) AS next FROM log_leaves",
-  leafHashes: "SELECT hash FROM log_leaves WHERE idx >= ? AND idx < ? ORDER BY idx",
+  leafHashes: "SELECT hash FROM log_leaves WHERE idx >= ? AND idx < ? ORDER BY idx LIMIT ?",
   metaIn: "INSERT INTO service_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING",
   meta: "SELECT value FROM service_meta WHERE name = ?",
 };

@@ -82,8 +82,8 @@ export function memoryStore(records: CertificateRecord[] = [], down = false): St
       const record = byId.get(id);
       return Promise.resolve(record ? entryOf(record) : null);
     },
-    leafHashes: (from) =>
-      down ? fail() : Promise.resolve(leaves.slice(from).map((h) => Buffer.from(h, "hex"))),
+    leafHashes: (from, limit) =>
+      down ? fail() : Promise.resolve(leaves.slice(from, from + limit).map((h) => Buffer.from(h, "hex"))),
     ping: () => (down ? fail() : Promise.resolve()),
     close: () => Promise.resolve(),
   };

@@ -42,8 +42,8 @@ describe("the log over a store other writers append to", () => {
     const store: Store = {
       ...memoryStore(),
       // The first read sees the store as it was before the commit, and answers late.
-      leafHashes: async (from) => {
-        const seen = committed.slice(from);
+      leafHashes: async (from, limit) => {
+        const seen = committed.slice(from, from + limit);
         if (reads++ === 0) await slow;
         return seen;
       },
@@ -58,6 +58,26 @@ describe("the log over a store other writers append to", () => {
     const got = await receipt;
     expect(got).not.toBeNull();
     expect(verifyReceipt(got, key.publicKey).ok).toBe(true);
+  });
+
+  it("catches up with a long log in pages and proves its last leaf", async () => {
+    const leaves = Array.from({ length: 25_003 }, (_, i) => record(i % 10));
+    const hashes = leaves.map((r) => Buffer.from(leafOf(r).hash, "hex"));
+    const pages: number[] = [];
+    const store: Store = {
+      ...memoryStore(),
+      leafHashes: async (from, limit) => {
+        pages.push(limit);
+        return hashes.slice(from, from + limit);
+      },
+    };
+    const log = openLog(store, key);
+    expect(await log.refresh()).toBe(hashes.length);
+    expect(pages.length).toBeGreaterThan(2);
+    expect(Math.max(...pages)).toBeLessThan(hashes.length);
+    const last = leaves.length - 1;
+    const receipt = await log.receipt({ ...entryOf(leaves[last]), index: last });
+    expect(verifyReceipt(receipt, key.publicKey).ok).toBe(true);
   });
 
   it("gives none for a leaf the store does not hold", async () => {
