@@ -334,3 +334,56 @@ test("a photo carrying our modification mark: the hint names it, the proof says 
   expect(repair.fixed).toBeTruthy();
   expect(repair.marker).toBeTruthy();
 });
+
+test("counting a proof as registered: every source, first match wins", async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem(
+      "tosmar.registered.v1",
+      JSON.stringify({ "AAAA-0000-0000-0001": { at: "2026-01-01T00:00:00.000Z", serverAt: "" } }),
+    );
+    localStorage.setItem(
+      "tosmar.history.index.v1",
+      JSON.stringify([
+        { id: "BBBB-0000-0000-0002", registered: true },
+        { id: "CCCC-0000-0000-0003", registered: false },
+      ]),
+    );
+  });
+  await analysed(page);
+  const CASES: [unknown, boolean][] = [
+    [null, false],
+    [{ proofIdShort: "AAAA-0000-0000-0001" }, true],
+    [{ proofIdShort: "DDDD-0000-0000-0004", serverVerified: true }, true],
+    [{ proofIdShort: "DDDD-0000-0000-0004", _registeredAt: "2026-01-01" }, true],
+    [{ proofIdShort: "DDDD-0000-0000-0004", _registeredAt: "", serverVerified: 0 }, false],
+    [{ proofIdShort: "bbbb 0000 0000 0002" }, true],
+    [{ proofIdShort: "BBBB-0000-0000-000" }, false],
+    [{ proofIdShort: "CCCC-0000-0000-0003" }, false],
+  ];
+  for (const [proof, registered] of CASES)
+    expect(await hud(page, "h.isCertRegistered(arg)", proof), JSON.stringify(proof)).toBe(registered);
+  // only a registered proof has a check address
+  expect(await hud(page, "h.certUrlIfRegistered(arg)", { proofIdShort: "CCCC-0000-0000-0003" })).toBeNull();
+  expect(await hud(page, "h.certUrlIfRegistered(arg)", { proofIdShort: "AAAA-0000-0000-0001" })).toMatch(
+    /\/pvapi\/verify\.php\?id=AAAA-0000-0000-0001$/,
+  );
+});
+
+test("opening a proof file in between: the next 生成证明 makes a new proof for the current photo", async ({
+  page,
+}) => {
+  await analysed(page);
+  await page.locator("#proofBtn").click();
+  const first = (await page.locator("#proofIdText").textContent()) ?? "";
+  const file = await downloaded(page, () => page.locator("#proofJsonBtn").click());
+  await page.locator("#proofMineBack").click();
+  await page.locator("#viewProofBtn").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#proofOpenFileBtn").click();
+  await (await chooser).setFiles({ name: file.name, mimeType: "application/json", buffer: file.bytes });
+  await expect(page.locator("#proofViewId")).toHaveText(first);
+  await page.locator("#proofViewBack").click();
+  await page.locator("#proofBtn").click();
+  await expect(page.locator("#proofIdText")).not.toHaveText(first);
+  await expect(page.locator("#proofIdText")).toHaveText(CERT_ID);
+});

@@ -146,6 +146,10 @@ test("a progress report without version fields keeps the last version and change
   await expect(page.locator("#updBar")).toHaveAttribute("style", /width: 10%/);
   await report(page, { phase: "ready" });
   await expect(el(page, "updVersion")).toHaveText("新版本 1.8.0");
+  // a check in progress shows none of the offer
+  await report(page, { phase: "checking", fromUser: true });
+  for (const id of ["updVersion", "updSize", "updLog", "updProgress"])
+    await expect(el(page, id)).toBeHidden();
   await expect(page.locator("#updBar")).toHaveAttribute("style", /width: 0%/);
 });
 

@@ -189,7 +189,7 @@ export function renderUpdate(report: unknown): void {
   show("updLaterBtn", s.later);
   show("updVersion", phase !== "downloading" && !!versionLine?.textContent);
   show("updSize", phase !== "downloading" && !!$("updSize")?.textContent);
-  show("updLog", !!updInfo?.changelog);
+  show("updLog", phase !== "checking" && !!updInfo?.changelog);
   if (modalOpen() !== "updDialog") openModal("updDialog", "updMask", dismissByUser);
 }
 
