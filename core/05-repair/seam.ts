@@ -19,6 +19,7 @@ export interface RepairOptions {
   decoded?: { width?: number; height?: number } | null;
   lastModified?: number | null;
   histogram?: { available?: boolean } | null;
+  forensics?: boolean;
 }
 
 interface AnalysisSeam {
