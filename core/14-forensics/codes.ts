@@ -67,6 +67,10 @@ export const SIGNAL_CODES = {
     reason: "增益图（Ultra HDR）容器目录与 MP 多图索引不符：文件结构在保存后被改写过",
     class: "metadataRewritten",
   },
+  REPAIR_MARK: {
+    reason: "文件带有本软件的修改标记：它被本软件修复改写过，修复后的结构再完好，也已不是相机原样保存的文件",
+    class: "metadataRewritten",
+  },
   GAINMAP_PRESENT: {
     reason: "文件带有增益图（Ultra HDR），容器目录与 MP 多图索引一致：仅作记录，不构成疑点",
     class: "none",

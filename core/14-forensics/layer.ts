@@ -11,6 +11,7 @@ import { doubleQuantSignals, earlierSteps, readDoubleQuant } from "./dquant";
 import { encoderSignals, readEncoder } from "./encoder";
 import { geometrySignals } from "./geometry";
 import { integritySignals } from "./integrity";
+import { markSignals } from "./mark";
 import { compareThumbnail, thumbnailSignals } from "./thumb";
 import { toolSignals } from "./tools";
 import { strongestFirst, summaryClass, type SignalRecord } from "./signal";
@@ -76,6 +77,7 @@ export function forensicsOf(ctx: AnalysisContext): ForensicsRecord {
     ...doubleQuantSignals(dq),
     ...toolSignals(exif, bytes, scan),
     ...containerSignals(bytes, scan, ctx.mpf),
+    ...markSignals(ctx),
   ]);
   return {
     version: FORENSICS_VERSION,

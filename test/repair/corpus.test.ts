@@ -76,6 +76,12 @@ function expectMended(edited: Uint8Array, dir: string) {
   expect(mpfStatus(r.after)).toBe("pass");
   expect(r.bytes.length).toBe(edited.length);
   expect(hasMark(r.after.fixedBy)).toBe(true);
+  // and the mark weighs: the mended file no longer passes for the camera's own
+  const marked = (a: object) =>
+    (a as { forensics: { signals: { code: string }[] } }).forensics.signals.some(
+      (x) => x.code === "REPAIR_MARK",
+    );
+  expect([marked(r.before), marked(r.after)]).toEqual([false, true]);
   const before = images(edited, r.bytes).map(pixels);
   expect(images(r.bytes, r.bytes).map(pixels)).toEqual(before);
   expect(warnings(dir, r.bytes)).toEqual(warnings(dir, edited));
