@@ -119,6 +119,8 @@ async function repairFile(file: string, s: Settings): Promise<RepairReport> {
       lastModified,
       decoded: px?.decoded ?? undefined,
       histogram: px?.histogram ?? undefined,
+      // the report shows the checks; the forensic layer, most of an analysis's time, is for analyze
+      forensics: false,
     });
   } catch (e) {
     // the engine does not throw for any bytes; if it does, that is a bug worth seeing
