@@ -2,7 +2,7 @@
 // settings sheet, and the system's reduced-motion preference.
 import { $ } from "./dom";
 import { kx } from "./engine";
-import { message, setStatusNotes, toast } from "./note";
+import { message, setStatusNotes } from "./note";
 import { LOOK, PREFS } from "./texts";
 
 export const LOOK_KEY = "tosmar.look.v2";
@@ -148,7 +148,7 @@ function flip(field: keyof FxSwitches): void {
   if (field === "statusNote") setStatusNotes(fx.statusNote);
   syncFxSwitches();
   savePrefs();
-  toast(fx[field] ? PREFS.on : PREFS.off, "ok");
+  message(fx[field] ? PREFS.on : PREFS.off, "ok");
 }
 
 export function wireFxSwitches(): void {
