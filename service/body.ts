@@ -18,8 +18,25 @@ function depthWithin(v: unknown, max: number): boolean {
 
 export type Body = { ok: true; value: unknown } | { ok: false; status: number; error: string };
 
+/**
+ * Only a JSON body is read. A page elsewhere can make a browser post a form (urlencoded,
+ * multipart or text/plain) here without asking; it cannot send application/json without a
+ * CORS preflight, which only allowed origins pass.
+ */
+function isJsonType(header: string | undefined): boolean {
+  return (header ?? "").split(";")[0].trim().toLowerCase() === "application/json";
+}
+
+const kib = (n: number) => `${Math.round(n / 1024)} KB`;
+
 export function readJson(req: IncomingMessage, limit: number): Promise<Body> {
-  const tooLarge: Body = { ok: false, status: 413, error: "请求体过大" };
+  if (!isJsonType(req.headers["content-type"]))
+    return Promise.resolve({
+      ok: false,
+      status: 415,
+      error: "请求体应为 JSON（Content-Type: application/json）",
+    });
+  const tooLarge: Body = { ok: false, status: 413, error: `请求体过大（上限 ${kib(limit)}）` };
   const declared = Number(req.headers["content-length"]);
   if (declared > limit) return Promise.resolve(tooLarge);
   return new Promise((done) => {
@@ -61,8 +78,8 @@ export async function postJson(
 ): Promise<void> {
   const body = await readJson(req, limit);
   if (!body.ok) {
-    // The rest of an oversized body is not read: close the connection after answering.
-    if (body.status === 413) res.setHeader("Connection", "close");
+    // The rest of a refused body is not read: close the connection after answering.
+    if (body.status === 413 || body.status === 415) res.setHeader("Connection", "close");
     return sendJson(res, body.status, { ok: false, error: body.error });
   }
   sendJson(res, 200, await answer(body.value));

@@ -45,7 +45,9 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   apiRate: { perSecond: 50, burst: 1000 },
   publishRate: { perSecond: 20, burst: 1000 },
   scoreBodyLimit: 16 * 1024,
-  publishBodyLimit: 1024 * 1024,
+  // Twice the largest proof kept (MAX_PROOF_BYTES): room for the payload's summary and for
+  // indented JSON, so that an oversized proof is told why rather than cut off.
+  publishBodyLimit: 128 * 1024,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   maxConnections: 1000,

@@ -2,7 +2,7 @@
 // phone. Every value that comes from a proof goes through `esc`; the page runs no script.
 import { createHash } from "node:crypto";
 import { fixed, num } from "../core/format";
-import { esc } from "../core/html";
+import { esc } from "./page-text";
 import { isObject } from "../core/json";
 import { GRADER_VERSION } from "./grade";
 import { talliesOf } from "./tallies";

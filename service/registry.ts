@@ -25,6 +25,13 @@ import { talliesMismatch } from "./tallies";
 
 export const NOT_FOUND = "证书编号不存在";
 
+/**
+ * The largest proof the service keeps, as compact JSON text. Real proofs are 4–8 KB (the
+ * largest from the corpus of real camera files is 7.1 KB); nine times that leaves room for long
+ * file names and many findings, while every look-up of a stored proof stays cheap.
+ */
+export const MAX_PROOF_BYTES = 64 * 1024;
+
 /** The request header carrying the sender's owner key. */
 export const OWNER_HEADER = "x-tosmar-owner";
 /** An owner key: 64 hex digits (256 random bits), as the app and the CLI make it. */
@@ -136,6 +143,15 @@ export function checkPayload(body: unknown): Checked {
   // What is stored must be what was verified.
   const cannotStore = unstorable(proof);
   if (cannotStore) return { ok: false, verified: false, error: cannotStore };
+  // Measured before the self-check, which costs time in proportion to the size.
+  const proofText = JSON.stringify(proof);
+  const size = Buffer.byteLength(proofText);
+  if (size > MAX_PROOF_BYTES)
+    return {
+      ok: false,
+      verified: false,
+      error: `证明过大（${Math.ceil(size / 1024)} KB，上限 ${MAX_PROOF_BYTES / 1024} KB；真实的证明只有几 KB），不予登记`,
+    };
 
   const self = selfCheck(proof);
   if (!self.ok) return { ok: false, verified: false, error: `证明未通过服务端校验：${self.reason}` };
@@ -169,7 +185,7 @@ export function checkPayload(body: unknown): Checked {
       certId,
       proofId,
       imageSha256: image.sha256,
-      proofText: JSON.stringify(proof),
+      proofText,
       grade: graded.grade,
     },
   };

@@ -3,6 +3,7 @@ import { build } from "esbuild";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { buildCore } from "./build-core";
+import { precompress } from "./precompress";
 import { identityDefines } from "./identity";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -40,3 +41,4 @@ logger.warn = (msg, options) => {
   if (!msg.includes('<script src="./core.js">')) warn(msg, options);
 };
 await viteBuild({ configFile: `${root}vite.config.ts`, logLevel: "warn", customLogger: logger });
+precompress(`${root}dist/app`);

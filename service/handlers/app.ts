@@ -9,11 +9,11 @@ const NOT_BUILT =
 export const appFiles: Handler = async (ctx, ex) => {
   const { req, res, path } = ex;
   ex.route = "static";
-  if (
-    (req.method === "GET" || req.method === "HEAD") &&
-    (await serveStatic(ctx.opts.staticDir, req, res, path))
-  )
-    return;
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("Allow", "GET, HEAD");
+    return sendJson(res, 405, { ok: false, error: "这个地址只接受 GET / HEAD 请求" });
+  }
+  if (await serveStatic(ctx.opts.staticDir, req, res, path)) return;
   ex.route = "not-found";
   if (path === "/" || path === "/index.html") sendHtml(res, 404, NOT_BUILT);
   else sendJson(res, 404, { ok: false, error: "没有这个地址" });

@@ -24,6 +24,7 @@ for (const kind of STORE_KINDS) {
             try {
               const res = await fetch(`${first.url}/pvapi/publish.php`, {
                 method: "POST",
+                headers: { "Content-Type": "application/json" },
                 body: JSON.stringify(buildPayload(proofFor(`crash-${w}-${i}`))),
               });
               const json = (await res.json()) as { ok?: boolean; id?: string; receipt?: Receipt };

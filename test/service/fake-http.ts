@@ -29,7 +29,11 @@ export function fakeExchange(
   const req = Object.assign(Readable.from(body === undefined ? [] : [Buffer.from(body)]), {
     method,
     url,
-    headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v])),
+    // a body comes as the engine's client sends it, unless the test says otherwise
+    headers: {
+      ...(body === undefined ? {} : { "content-type": "application/json; charset=utf-8" }),
+      ...Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v])),
+    },
     socket: { remoteAddress: "192.0.2.7" },
   }) as unknown as IncomingMessage;
   const answer: FakeAnswer = { status: 200, headers: {}, body: "" };

@@ -1,6 +1,7 @@
 // The HTTP front: broken requests, limits, CORS, health, the app folder, logs and a graceful stop.
 import { request } from "node:http";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +14,10 @@ import {
   type Harness,
   type TestStore,
 } from "./harness";
+import { precompress } from "../../tools/precompress";
+
+/** A script large enough to be worth compressing. */
+const SCRIPT = Array.from({ length: 800 }, (_, i) => `export const v${i} = "value ${i}";`).join("\n");
 
 let ts: TestStore;
 let h: Harness;
@@ -22,6 +27,14 @@ beforeAll(async () => {
   mkdirSync(join(app, "assets"));
   writeFileSync(join(app, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(app, "assets", "main-abc123.js"), "console.log(1)");
+  writeFileSync(join(app, "assets", "app-def456.js"), SCRIPT);
+  writeFileSync(join(app, "assets", "stale-0a1b2c.js"), SCRIPT);
+  precompress(app);
+  // a copy older than its file (the file changed after the build) is never sent
+  writeFileSync(join(app, "assets", "stale-0a1b2c.js"), SCRIPT + "\n// changed");
+  const past = new Date(Date.now() - 60_000);
+  for (const suffix of [".br", ".gz"])
+    utimesSync(join(app, "assets", `stale-0a1b2c.js${suffix}`), past, past);
   // Larger than the socket buffers, so a transfer can be cut off half-way.
   writeFileSync(join(app, "assets", "big.bin"), Buffer.alloc(16 * 1024 * 1024));
   writeFileSync(join(tmpdir(), "tosmar-outside.txt"), "secret");
@@ -86,14 +99,43 @@ describe("broken requests", () => {
     expect(json.error).toMatch(error);
   });
 
-  it("refuses an oversized body with 413, declared or streamed", async () => {
+  it.each([
+    ["a form post", "/pvapi/publish.php", "application/x-www-form-urlencoded"],
+    ["a multipart form", "/pvapi/publish.php", "multipart/form-data; boundary=x"],
+    ["text/plain (a cross-site post needs no preflight for it)", "/pvapi/score.php", "text/plain"],
+    ["no content type", "/pvapi/score.php", undefined],
+    ["a JSON-like type", "/pvapi/score.php", "application/jsonp"],
+  ])("refuses %s with 415 before reading it", async (_n, path, type) => {
+    const body = JSON.stringify(buildPayload(proofFor("form-post")));
+    const r = await raw("POST", path, body, type ? { "Content-Type": type } : {});
+    expect([r.status, JSON.parse(r.text)]).toEqual([
+      415,
+      { ok: false, error: "请求体应为 JSON（Content-Type: application/json）" },
+    ]);
+  });
+
+  it("takes application/json in any letter case, with parameters", async () => {
+    const body = JSON.stringify(buildPayload(proofFor("json-type")));
+    const r = await raw("POST", "/pvapi/publish.php", body, {
+      "Content-Type": "Application/JSON ; charset=UTF-8",
+    });
+    expect([r.status, JSON.parse(r.text).ok]).toEqual([200, true]);
+  });
+
+  it("refuses an oversized body with 413, declared or streamed, naming the limit", async () => {
     const big = JSON.stringify({ reportCard: { pad: "x".repeat(10_000) } });
     const declared = await post(`${h.url}/pvapi/score.php`, big);
-    expect(declared).toEqual({ status: 413, json: { ok: false, error: "请求体过大" } });
+    expect(declared).toEqual({ status: 413, json: { ok: false, error: "请求体过大（上限 4 KB）" } });
     const streamed = await new Promise<number>((done, fail) => {
       const u = new URL(h.url);
       const req = request(
-        { host: u.hostname, port: u.port, method: "POST", path: "/pvapi/score.php" },
+        {
+          host: u.hostname,
+          port: u.port,
+          method: "POST",
+          path: "/pvapi/score.php",
+          headers: { "Content-Type": "application/json" },
+        },
         (res) => {
           res.resume();
           done(res.statusCode ?? 0);
@@ -114,6 +156,9 @@ describe("broken requests", () => {
       "POST",
       "/pvapi/publish.php",
       "\ufeff" + JSON.stringify(buildPayload(proofFor("bom"))),
+      {
+        "Content-Type": "application/json",
+      },
     );
     expect(JSON.parse(r.text)).toMatchObject({ ok: true, revision: 1 });
   });
@@ -180,6 +225,69 @@ describe("the app folder", () => {
     const asset = await raw("GET", "/assets/main-abc123.js");
     expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(asset.headers["cache-control"]).toMatch(/immutable/);
+  });
+
+  it("sends every file with headers that keep other sites from framing or reading it", async () => {
+    for (const path of ["/", "/assets/main-abc123.js"]) {
+      const r = await raw("GET", path);
+      expect(r.headers).toMatchObject({
+        "x-frame-options": "DENY",
+        "referrer-policy": "no-referrer",
+        "x-content-type-options": "nosniff",
+      });
+      const csp = String(r.headers["content-security-policy"]).split("; ");
+      expect(csp).toEqual(
+        expect.arrayContaining(["frame-ancestors 'none'", "script-src 'self'", "object-src 'none'"]),
+      );
+      expect(csp.join(" ")).not.toMatch(/unsafe|\*/);
+    }
+  });
+
+  it("answers anything but GET and HEAD outside the API with 405", async () => {
+    for (const path of ["/", "/index.html", "/assets/main-abc123.js"]) {
+      const r = await raw("POST", path, "{}", { "Content-Type": "application/json" });
+      expect([r.status, r.headers.allow, JSON.parse(r.text).ok]).toEqual([405, "GET, HEAD", false]);
+    }
+  });
+
+  it.each([
+    ["br", "br", brotliDecompressSync],
+    ["gzip, deflate, br;q=0", "gzip", gunzipSync],
+    ["gzip;q=0.5, br;q=0.9", "br", brotliDecompressSync],
+    ["*", "br", brotliDecompressSync],
+    ["identity", undefined, (b: Buffer) => b],
+    ["br;q=0, gzip;q=0", undefined, (b: Buffer) => b],
+    ["", undefined, (b: Buffer) => b],
+  ])("sends the precompressed copy Accept-Encoding %j allows: %s", async (accept, coding, decode) => {
+    const u = new URL(h.url);
+    const got = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
+      const req = request(
+        {
+          host: u.hostname,
+          port: u.port,
+          path: "/assets/app-def456.js",
+          headers: { "Accept-Encoding": accept },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => done({ headers: res.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on("error", fail);
+      req.end();
+    });
+    expect(got.headers["content-encoding"]).toBe(coding);
+    expect(got.headers.vary).toBe("Accept-Encoding");
+    expect(got.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(Number(got.headers["content-length"])).toBe(got.body.length);
+    if (coding) expect(got.body.length).toBeLessThan(SCRIPT.length / 3);
+    expect(decode(got.body).toString()).toBe(SCRIPT);
+  });
+
+  it("never sends a compressed copy older than its file", async () => {
+    const r = await raw("GET", "/assets/stale-0a1b2c.js", undefined, { "Accept-Encoding": "br, gzip" });
+    expect([r.headers["content-encoding"], r.text.endsWith("// changed")]).toEqual([undefined, true]);
   });
 
   it.skipIf(!existsSync("/proc/self/fd"))("closes the file of a download the client gave up", async () => {
@@ -288,7 +396,13 @@ describe("stopping", () => {
     // A publish whose body arrives only after the stop has begun.
     const pending = new Promise<{ status: number; text: string }>((done, fail) => {
       const req = request(
-        { host: u.hostname, port: u.port, method: "POST", path: "/pvapi/publish.php" },
+        {
+          host: u.hostname,
+          port: u.port,
+          method: "POST",
+          path: "/pvapi/publish.php",
+          headers: { "Content-Type": "application/json" },
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on("data", (c: Buffer) => chunks.push(c));

@@ -50,4 +50,21 @@ describe("the verification page", () => {
     expect(PAGE_CSP).toContain(`style-src 'sha256-${hash}'`);
     expect(html).not.toMatch(/<script|style="/);
   });
+
+  it.each([
+    ["a right-to-left override", "photo\u202Egpj.exe", "photo⟨U+202E⟩gpj.exe"],
+    ["an isolate and a mark", "a\u2067b\u2069\u200Fc", "a⟨U+2067⟩b⟨U+2069⟩⟨U+200F⟩c"],
+    ["a NUL and other controls", "IMG\u0000_1\u001b\u0085.jpg", "IMG⟨U+0000⟩_1⟨U+001B⟩⟨U+0085⟩.jpg"],
+    ["markup beside them", "<b>\u202E</b>", "&lt;b&gt;⟨U+202E⟩&lt;/b&gt;"],
+    ["plain text, kept as it is", "家庭照片 IMG_0001\t.jpg", "家庭照片 IMG_0001\t.jpg"],
+  ])("shows %s in a file name as visible text", (_n, fileName, shown) => {
+    const html = certificatePage(
+      { id: "AAAA-BBBB-CCCC-DDDD", revision: 1, proof: { image: { fileName }, report: { checks: [] } } },
+      "ab12:cd34:ef56:7890",
+    );
+    expect(html).toContain(`<dd>${shown}</dd>`);
+    expect(html).not.toMatch(
+      /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/,
+    );
+  });
 });
