@@ -2,6 +2,7 @@
 // under a TypeScript loader that worker threads would inherit and fail on. Options come as JSON
 // on standard input (plain data only), the result goes to standard output as JSON.
 import { createRequire } from "node:module";
+import process from "node:process";
 import { text } from "node:stream/consumers";
 
 const autocannon = createRequire(import.meta.url)("autocannon");
