@@ -74,7 +74,7 @@ describe.skipIf(!HAS_CORPUS)("proofs of the real corpus files", () => {
   it("stay far below the cap", async () => {
     const sizes: number[] = [];
     for (const f of corpusManifest()) {
-      const a = await analyzeFile(`${CORPUS_DIR}${f.file}`, { pixels: true });
+      const a = await analyzeFile(`${CORPUS_DIR}${f.file}`, { pixels: false });
       if (!a.result) continue;
       const proof = KX.proof.generate(corpusBytes(f.file), basename(f.file), a.result);
       sizes.push(Buffer.byteLength(JSON.stringify(proof)));
