@@ -62,7 +62,8 @@ describe("tosmar proof --register at a service that limits registrations", () =>
   it("waits out the limit and registers every photo", async () => {
     installNodePlatform();
     const ts = sqliteTestStore();
-    const h = await startHarness(ts, { publishRate: { perSecond: 1, burst: 1 } });
+    // One registration per 5 s: the second photo's comes well within that even on a busy machine.
+    const h = await startHarness(ts, { publishRate: { perSecond: 0.2, burst: 1 } });
     const dir = await mkdtemp(join(tmpdir(), "tosmar-retry-"));
     const quiet = { write: () => true } as unknown as NodeJS.WritableStream;
     try {
@@ -83,5 +84,5 @@ describe("tosmar proof --register at a service that limits registrations", () =>
       await h.close();
       await ts.dispose();
     }
-  }, 20_000);
+  }, 40_000);
 });
