@@ -1,7 +1,9 @@
 // The settings sheet's appearance: themes and accents kept across a reload, "随系统" following
 // the system while the page runs, the stored records' loading rules, the switches and the reset.
 import { expect, test, type Page } from "@playwright/test";
+import { seriousViolations } from "./axe";
 import { openApp } from "./helpers";
+import { analysed, hud } from "./proofs";
 
 const root = (page: Page) => page.locator("html");
 const bg = (page: Page) =>
@@ -248,4 +250,20 @@ test("choosing any theme deletes a wallpaper left by an earlier version", async 
   await openSheet(page);
   await page.locator('[data-mode="dark"]').click();
   await expect.poll(wallpaper).toBeNull();
+});
+
+test("every accent keeps its buttons and texts readable on the result and proof screens", async ({
+  page,
+}) => {
+  await analysed(page);
+  await page.locator("#proofBtn").click();
+  for (const colour of ["#2563eb", "#0d9488", "#7c3aed", "#b45309", "#334155", "#b91c1c"]) {
+    await openSheet(page);
+    await page.locator(`[data-accent="${colour}"]`).click();
+    await page.keyboard.press("Escape");
+    for (const panel of ["panelProofMine", "panelResult"]) {
+      await hud(page, "h.showPanel(arg)", panel);
+      expect(await seriousViolations(page), `${colour} on ${panel}`).toEqual([]);
+    }
+  }
 });

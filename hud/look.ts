@@ -39,6 +39,32 @@ function accentAt(colour: string, alpha: number): string {
   return `rgb(${n >> 16} ${(n >> 8) & 255} ${n & 255} / ${alpha}%)`;
 }
 
+const luminance = (rgb: number[]) =>
+  rgb
+    .map((v) => v / 255)
+    .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+    .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+
+/**
+ * The accent darkened just enough to reach `ratio` against white: white text on it, or it as
+ * text on the light surfaces. An accent that already reaches it is kept as it is.
+ */
+function readable(colour: string, ratio: number): string {
+  if (!HEX6.test(colour)) return colour;
+  const n = parseInt(colour.slice(1), 16);
+  const rgb = [n >> 16, (n >> 8) & 255, n & 255];
+  for (let k = 1; k > 0; k -= 0.02) {
+    const c = rgb.map((v) => Math.round(v * k));
+    if (1.05 / (luminance(c) + 0.05) >= ratio)
+      return `#${c.map((v) => v.toString(16).padStart(2, "0")).join("")}`;
+  }
+  return "#000000";
+}
+
+/** Contrast for white text on a fill, and for text on the page, the cards and the accent's tint. */
+const FILL_RATIO = 4.5;
+const TEXT_RATIO = 5.2;
+
 export function applyLook(): void {
   const theme = resolveTheme();
   const root = document.documentElement;
@@ -48,8 +74,11 @@ export function applyLook(): void {
     root.style.setProperty("--accent", accent);
     root.style.setProperty("--accent-weak", accentAt(accent, 10));
     root.style.setProperty("--accent-line", accentAt(accent, 30));
+    root.style.setProperty("--accent-fill", readable(accent, FILL_RATIO));
+    root.style.setProperty("--accent-text", readable(accent, TEXT_RATIO));
   } else {
-    for (const p of ["--accent", "--accent-weak", "--accent-line"]) root.style.removeProperty(p);
+    for (const p of ["--accent", "--accent-weak", "--accent-line", "--accent-fill", "--accent-text"])
+      root.style.removeProperty(p);
   }
   document.querySelector('meta[name="theme-color"]')?.setAttribute("content", PAGE_COLOUR[theme]);
   // the background layer shows the theme's page colour only
