@@ -2,7 +2,7 @@
 // shrunk to at most 900 pixels on its long side for the luminance statistics. The decoded size
 // reported is the oriented size before shrinking.
 import type { Sharp } from "sharp";
-import { bufferedCoefficientBytes, scan } from "../core/02-jpeg";
+import { bufferedCoefficientBytes, scan, segmentTotal } from "../core/02-jpeg";
 import { analyzeImageData, targetSize, type HistogramEvidence } from "../core/06-histogram";
 
 export interface DecodeOutcome {
@@ -40,9 +40,19 @@ export const DECODE_BUDGET_BYTES = 160 * 2 ** 20;
 
 const MB = 2 ** 20;
 
+/**
+ * Segments before the scan a decoder is made to walk: a camera writes a few dozen (a long XMP a
+ * hundred); a crafted header of millions costs the decoder seconds for nothing.
+ */
+export const HEADER_SEGMENTS_MAX = 4096;
+
 /** Why the picture is not decoded at all, or null when its decode fits the budget. */
 export function overBudget(bytes: Uint8Array): string | null {
   const s = scan(bytes);
+  if (s.isJpeg && s.sosCount === 0) return "it has no scan to decode";
+  const segments = segmentTotal(s.segments);
+  if (segments > HEADER_SEGMENTS_MAX)
+    return `its header holds ${segments} segments, over the ${HEADER_SEGMENTS_MAX} a decoder is given`;
   const need = bufferedCoefficientBytes(bytes, s);
   if (need <= DECODE_BUDGET_BYTES) return null;
   const kind = s.projection ? "progressive" : "multi-scan";
