@@ -1,6 +1,8 @@
-// `npm run fuzz [-- --seconds N] [--seed S]`: runs every reader and the analysis over mutated
-// corpus files (and fixtures when there is no corpus) for as long as asked, and stops at the
-// first input that throws or returns an incomplete record, saving it under test-results/fuzz/.
+// `npm run fuzz [-- --seconds N] [--seed S] [--budget-ms T]`: runs every reader, the analysis,
+// the report card, the renderers and proof reading over mutated corpus files (and fixtures when
+// there is no corpus) for as long as asked, and stops at the first input that throws, returns an
+// incomplete record, or takes more than its time or memory budget (a slow input is a fault as
+// much as a crash), saving it under test-results/fuzz/.
 import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { KX } from "../../core/index";
@@ -8,7 +10,8 @@ import { installNodePlatform } from "../../core/platform-node";
 import { CORPUS_DIR, HAS_CORPUS, corpusBytes } from "../corpus";
 import { codedImage, jpegFile } from "../fixtures/jpeg";
 import { mutations } from "../fixtures/mutate";
-import { readerTargets } from "./targets";
+import { multiply } from "./multiply";
+import { readerTargets, type Target } from "./targets";
 
 function arg(name: string, def: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -30,8 +33,31 @@ function corpusFiles(): string[] {
   return out;
 }
 
+/** What one target may take over one input: any input under 50 MB is analysed within these. */
+const MEMORY_BUDGET = 200 << 20;
+
+function heldBytes(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+/** The target's fault, or one for the time or memory it took beyond its budget. */
+function run(t: Target, bytes: Uint8Array, budgetMs: number): string | undefined {
+  const before = heldBytes();
+  const started = performance.now();
+  const fault = t.check(bytes);
+  if (fault) return fault;
+  const ms = performance.now() - started;
+  const grown = heldBytes() - before;
+  if (ms > budgetMs) return `took ${Math.round(ms)} ms on ${bytes.length} bytes (budget ${budgetMs} ms)`;
+  if (grown > MEMORY_BUDGET)
+    return `held ${Math.round(grown / 2 ** 20)} MB more after ${bytes.length} bytes (budget 200 MB)`;
+  return undefined;
+}
+
 installNodePlatform();
 const seconds = arg("seconds", 60);
+const budgetMs = arg("budget-ms", 1000);
 let seed = arg("seed", Date.now() % 1e9);
 const seeds: Uint8Array[] = HAS_CORPUS
   ? corpusFiles().map(corpusBytes)
@@ -40,13 +66,15 @@ const targets = readerTargets(KX);
 const until = Date.now() + seconds * 1000;
 let runs = 0;
 console.log(
-  `fuzzing ${targets.length} readers over ${seeds.length} seed files for ${seconds} s (seed ${seed})`,
+  `fuzzing ${targets.length} targets over ${seeds.length} seed files for ${seconds} s (seed ${seed}), ` +
+    `${budgetMs} ms and 200 MB per input`,
 );
 while (Date.now() < until) {
   const source = seeds[seed % seeds.length];
-  for (const { spec, bytes } of mutations(source, seed, 8)) {
+  const multiplied = multiply(source, seed);
+  for (const { spec, bytes } of [...mutations(source, seed, 8), ...(multiplied ? [multiplied] : [])]) {
     for (const t of targets) {
-      const fault = t.check(bytes);
+      const fault = run(t, bytes, budgetMs);
       runs++;
       if (fault) {
         mkdirSync("test-results/fuzz", { recursive: true });

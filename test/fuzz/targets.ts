@@ -1,5 +1,9 @@
-// The readers and the analysis as fuzz targets: each returns a fault text, or undefined when the
-// call returned a complete record without throwing.
+// The readers, the analysis, the report card, the renderers and proof reading as fuzz targets:
+// each returns a fault text, or undefined when the call returned a complete record without
+// throwing.
+import { csvRow, textReport } from "../../cli/analyze-output";
+import { inspectBytes, renderText, toJson } from "../../cli/inspect";
+import { style } from "../../cli/term";
 import type { Engine } from "../../core/index";
 
 export interface Target {
@@ -64,6 +68,36 @@ export function readerTargets(KX: Engine): Target[] {
     guarded("analyze", (b) => {
       const r = credit.analyze(b, {});
       return r.checks.length === 10 ? undefined : `analyze returned ${r.checks.length} checks`;
+    }),
+    guarded("report card", (b) => {
+      const card = credit.rules.reportCard(credit.analyze(b, {}), b);
+      return card.checks.length === 10 ? undefined : `the card holds ${card.checks.length} checks`;
+    }),
+    guarded("renderers", (b) => {
+      const inspection = inspectBytes("fuzz.jpg", b);
+      renderText(inspection, true);
+      JSON.stringify(toJson(inspection));
+      const result = credit.analyze(b, {});
+      const report = { path: "fuzz.jpg", notes: [], result, card: credit.rules.reportCard(result, b) };
+      textReport(report, style(true));
+      csvRow(report);
+      return undefined;
+    }),
+    guarded("proof reading", (b) => {
+      const doc = KX.proof.generate(b, "fuzz.jpg", credit.analyze(b, {}));
+      const text = JSON.stringify(doc);
+      const read = KX.proof.parseProofText(text);
+      if (!read.ok) return `its own proof is refused: ${read.reason}`;
+      const judged = KX.proof.judgeProof(read.doc, "file");
+      if (!judged.ok) return `its own proof is judged ${judged.level}: ${judged.reason}`;
+      // a changed character anywhere: read and judged without throwing, never called intact
+      // when the text it reads differs from what was sealed
+      const at = b.length % text.length;
+      const changed = text.slice(0, at) + String.fromCharCode(text.charCodeAt(at) ^ 1) + text.slice(at + 1);
+      const again = KX.proof.parseProofText(changed);
+      if (again.ok && KX.proof.judgeProof(again.doc, "file").ok && JSON.stringify(again.doc) !== text)
+        return `a proof changed at ${at} is judged intact`;
+      return undefined;
     }),
   ];
 }
