@@ -117,20 +117,30 @@ function corpusJpegs(): string[] {
     }
     return median(t);
   };
-  const tosmar = (k: number, pixels: boolean) =>
-    wall(
-      process.execPath,
-      [bin, "analyze", "--csv", ...(pixels ? [] : ["--no-pixels"]), ...times(k)],
-      3,
-      true,
-    );
+  /** GNU time, where installed: peak memory and CPU seconds of a whole run. */
+  const gnuTime = existsSync("/usr/bin/time") ? "/usr/bin/time" : null;
+  /** Wall ms (median of three), and from the median run its peak resident MB and CPU seconds. */
+  const tosmar = (k: number, pixels: boolean) => {
+    const args = [bin, "analyze", "--csv", ...(pixels ? [] : ["--no-pixels"]), ...times(k)];
+    const t = wall(process.execPath, args, 3, true);
+    if (!gnuTime) return { t, peakMb: NaN, cpuS: NaN };
+    const r = spawnSync(gnuTime, ["-f", "%M %U %S", process.execPath, ...args], {
+      cwd: root,
+      encoding: "utf8",
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    const [kb, user, sys] = r.stderr.trim().split("\n").at(-1)!.split(" ").map(Number);
+    return { t, peakMb: kb / 1024, cpuS: user + sys };
+  };
 
-  // floors: starting the command, reading the bytes on every core, sharp's own decode on every core
-  const tStart = wall(process.execPath, [bin, "--help"], 5, true);
+  // floors: starting a bare node (not our own start-up, which is ours to make cheap), reading and
+  // hashing the bytes on every core, sharp's own decode on every core
+  const tStart = wall(process.execPath, ["-e", ""], 5, true);
+  const tOwnStart = wall(process.execPath, [bin, "--help"], 5, true);
   const readAll = `
     const { Worker } = await import("node:worker_threads");
     const files = JSON.parse(process.argv[1]); const cores = Number(process.argv[2]);
-    const body = "import { readFileSync } from 'node:fs'; import { workerData } from 'node:worker_threads'; for (const f of workerData) readFileSync(f);";
+    const body = "import { readFileSync } from 'node:fs'; import { createHash } from 'node:crypto'; import { workerData } from 'node:worker_threads'; for (const f of workerData) createHash('sha256').update(readFileSync(f)).digest('hex');";
     const t0 = performance.now();
     await Promise.all(Array.from({ length: cores }, (_, i) => new Promise((ok) =>
       new Worker(body, { eval: true, workerData: files.filter((_, j) => j % cores === i) }).on("exit", ok))));
@@ -164,14 +174,16 @@ function corpusJpegs(): string[] {
     return t;
   };
 
+  // the share of the floor each run reaches: without pixels ≥ 80 % of reading and hashing, with
+  // pixels ≥ 90 % of sharp's decode
   const runs = [
-    { label: "--no-pixels ×1", k: 1, pixels: false, target: 100 },
-    { label: "--no-pixels ×32", k: 32, pixels: false, target: 100 },
-    { label: "with pixels ×1", k: 1, pixels: true, target: 10 },
-    { label: "with pixels ×8", k: 8, pixels: true, target: 10 },
+    { label: "--no-pixels ×1", k: 1, pixels: false, target: 100, share: 0.8 },
+    { label: "--no-pixels ×32", k: 32, pixels: false, target: 100, share: 0.8 },
+    { label: "with pixels ×1", k: 1, pixels: true, target: 10, share: 0.9 },
+    { label: "with pixels ×8", k: 8, pixels: true, target: 10, share: 0.9 },
   ].map((r) => ({
     ...r,
-    t: tosmar(r.k, r.pixels),
+    ...tosmar(r.k, r.pixels),
     floorMs: tStart + floor(r.pixels ? decodeAll : readAll, r.k),
   }));
 
@@ -184,11 +196,16 @@ function corpusJpegs(): string[] {
     console.log("  skip: exiftool is not installed (apt-get install -y libimage-exiftool-perl)");
   }
 
-  console.log(`  start-up alone (tosmar --help)       ${ms(tStart)}`);
+  console.log(`  start-up: bare node ${ms(tStart)}, tosmar --help ${ms(tOwnStart)}`);
   for (const r of runs) {
     const files = r.k * n;
+    const share = r.floorMs / r.t;
     console.log(
-      `  tosmar ${r.label.padEnd(18)} ${perSec(rate(files, r.t)).padStart(16)}   (${ms(r.t)}; floor ${perSec(rate(files, r.floorMs))}: start-up + ${r.pixels ? "sharp's decode" : "reading the files"} on ${cores} cores)`,
+      `  tosmar ${r.label.padEnd(18)} ${perSec(rate(files, r.t)).padStart(16)}   (${ms(r.t)}; floor ${perSec(rate(files, r.floorMs))}: node start-up + ${r.pixels ? "sharp's decode" : "reading and hashing the files"} on ${cores} cores)`,
+    );
+    console.log(
+      `    ${(100 * share).toFixed(0)} % of the floor (goal ≥ ${100 * r.share} %: ${verdict(share >= r.share)}); ` +
+        `peak ${r.peakMb.toFixed(0)} MB, ${((1000 * r.cpuS) / files).toFixed(2)} CPU-ms per file`,
     );
   }
   if (exif) {

@@ -2,7 +2,7 @@
 // shrunk to at most 900 pixels on its long side for the luminance statistics. The decoded size
 // reported is the oriented size before shrinking.
 import type { Sharp } from "sharp";
-import { bufferedCoefficientBytes, scan, segmentTotal } from "../core/02-jpeg";
+import { bufferedCoefficientBytes, parseQuantTables, scan, segmentTotal } from "../core/02-jpeg";
 import { analyzeImageData, targetSize, type HistogramEvidence } from "../core/06-histogram";
 
 export interface DecodeOutcome {
@@ -27,7 +27,10 @@ function decoder(): Promise<SharpLib> {
   return lib;
 }
 
-/** For workers: each decodes on its own thread, as the pool already keeps every core busy. */
+/**
+ * For workers: each decodes on its own thread, as the pool already keeps every core busy; a
+ * failure is told from the file's own structure, not by the decoder's shared message buffer.
+ */
 export function decodeOnOneThread(): void {
   singleThreaded = true;
 }
@@ -50,6 +53,9 @@ export const HEADER_SEGMENTS_MAX = 4096;
 export function overBudget(bytes: Uint8Array): string | null {
   const s = scan(bytes);
   if (s.isJpeg && s.sosCount === 0) return "it has no scan to decode";
+  if (s.isJpeg && !s.segments.some((seg) => isFrameHeader(seg.marker))) return "it has no frame header";
+  if (s.sof && (s.width === 0 || s.height === 0)) return `its frame claims ${s.width}×${s.height}`;
+  if (s.sof && s.sof.sampling.length === 0) return "its frame has no components";
   const segments = segmentTotal(s.segments);
   if (segments > HEADER_SEGMENTS_MAX)
     return `its header holds ${segments} segments, over the ${HEADER_SEGMENTS_MAX} a decoder is given`;
@@ -86,8 +92,27 @@ export async function decodePixels(bytes: Uint8Array): Promise<DecodeOutcome> {
     const histogram = analyzeImageData({ data, width: info.width, height: info.height, scaled: size.scaled });
     return { decoded: { width, height }, histogram };
   } catch (e) {
-    return { decoded: null, histogram: null, problem: oneLine(e instanceof Error ? e.message : String(e)) };
+    const problem = singleThreaded ? ownProblem(bytes) : oneLine(e instanceof Error ? e.message : String(e));
+    return { decoded: null, histogram: null, problem };
   }
+}
+
+/**
+ * Why this file did not decode, from its own bytes. The decoder keeps one message buffer for the
+ * whole process: with workers decoding side by side, its message can be another file's.
+ */
+function ownProblem(bytes: Uint8Array): string {
+  const s = scan(bytes);
+  if (!s.isJpeg) return "the decoder could not read it, and it is not a JPEG";
+  if (s.errors.length) return `the decoder could not read it; its structure: ${s.errors[0]}`;
+  const quant = parseQuantTables(bytes, s).issues;
+  if (quant.length) return `the decoder could not read it; its quantisation tables: ${quant[0]}`;
+  return "the decoder could not read it";
+}
+
+/** SOF0 to SOF15: C0 to CF but for DHT, JPG and DAC. */
+function isFrameHeader(marker: number): boolean {
+  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
 /** The decoder repeats itself over several lines; one line of its distinct complaints is enough. */
