@@ -1,4 +1,4 @@
-// Node's facilities for the engine: native SHA-256 and a canvas. Used by the CLI, the service
+// Node's facilities for the engine: native SHA-256, a native byte search and a canvas. Used by the CLI, the service
 // and the tests; never part of the browser engine bundle.
 import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
@@ -26,6 +26,9 @@ function nodeSurface(w: number, h: number): Surface | null {
 export function installNodePlatform(): void {
   setPlatform({
     sha256Native: (bytes) => createHash("sha256").update(bytes).digest("hex"),
+    // a view, not a copy: Buffer's search runs natively over the same memory
+    indexOfBytes: (bytes, sought, from) =>
+      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(sought, from),
     createSurface: nodeSurface,
   });
 }

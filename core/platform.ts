@@ -79,6 +79,8 @@ export interface Platform {
   wallClock(): number;
   /** A native synchronous SHA-256 (hex), where the host has one. */
   sha256Native?: (bytes: Uint8Array) => string;
+  /** A native search for a byte sequence: its first position at or after `from`, or −1. */
+  indexOfBytes?: (bytes: Uint8Array, sought: Uint8Array, from: number) => number;
   /** Asynchronous HTTP exchange; rejects on network failure or abort. */
   http?: (req: HttpRequest) => Promise<HttpResponse>;
   /** A fresh drawing surface of the given size, or null when the host cannot draw. */

@@ -1,5 +1,6 @@
 // Reading one marker where a 0xFF stands, and the byte searches over entropy-coded data.
 import { MARKER, markerName } from "../01-byte";
+import { platform } from "../platform";
 import type { SegmentRecord } from "./records";
 
 /** SOI, EOI and RST0–RST7 carry no length field. */
@@ -54,8 +55,16 @@ export function segmentEnd(seg: SegmentRecord): number {
   return isStandalone(seg.marker) ? seg.offset + seg.padding + 2 : seg.dataOffset + seg.dataLength;
 }
 
-/** Position of the first pair FF `second` at or after `from`, or −1; no marker parsing. */
+/** Each two-byte pair FF `second`, for the host's native search. */
+const PAIRS = Array.from({ length: 256 }, (_, c) => new Uint8Array([0xff, c]));
+
+/**
+ * Position of the first pair FF `second` at or after `from`, or −1; no marker parsing. The
+ * host's native search, where it has one, is several times quicker over a large scan.
+ */
 export function findPair(b: Uint8Array, from: number, second: number): number {
+  const native = platform().indexOfBytes;
+  if (native) return native(b, PAIRS[second & 0xff], Math.max(0, from));
   const last = b.length - 1;
   let p = b.indexOf(0xff, from);
   while (p >= 0 && p < last) {
