@@ -25,6 +25,19 @@ export interface JobDone {
  */
 export const BUNDLED_WORKER = new URL("./analyze-worker.js", import.meta.url);
 
+/** Jobs taken together when choosing the order: a report waits for at most this many others. */
+export const REORDER_WINDOW = 256;
+
+/**
+ * Sorts the jobs, largest first, so that no big file starts last and keeps the batch waiting on
+ * it alone; but only within runs of REORDER_WINDOW in input order, since reports are printed in
+ * input order and each one that finished early waits in memory for those before it.
+ */
+export function inDispatchOrder<J extends { index: number }>(jobs: J[], size: (j: J) => number): void {
+  const window = new Map(jobs.map((j, k) => [j, Math.floor(k / REORDER_WINDOW)]));
+  jobs.sort((a, b) => window.get(a)! - window.get(b)! || size(b) - size(a) || a.index - b.index);
+}
+
 export async function analyzeAll(
   files: InputFile[],
   options: FileOptions & { jobs: number; worker: URL; signal?: AbortSignal },
@@ -44,9 +57,7 @@ export async function analyzeAll(
     }
     return;
   }
-  // largest first, so that no big file starts last and keeps the batch waiting on it alone
-  const size = (j: Job) => files[j.index].size ?? 0;
-  queue.sort((a, b) => size(b) - size(a) || a.index - b.index);
+  inDispatchOrder(queue, (j) => files[j.index].size ?? 0);
   await new Promise<void>((resolve) => {
     let running = 0;
     const stoppers = new Set<() => void>();

@@ -1,7 +1,7 @@
 // The pool's bookkeeping when workers die, on stand-in workers whose behaviour each file's name
 // chooses: "ok" answers, "crash" kills the worker, "late" kills it and still answers afterwards.
 import { describe, expect, it, vi } from "vitest";
-import { analyzeAll, type Job, type JobDone } from "../../cli/analyze-pool";
+import { analyzeAll, inDispatchOrder, REORDER_WINDOW, type Job, type JobDone } from "../../cli/analyze-pool";
 import type { FileReport } from "../../cli/analyze-file";
 
 const fake = vi.hoisted(() => ({ started: 0 }));
@@ -70,5 +70,29 @@ describe("a worker that dies", () => {
       const failed = /^(crash|late)/.test(paths[i]);
       expect(reports[0].error).toBe(failed ? "analysis failed: boom" : undefined);
     }
+  });
+});
+
+describe("the order files are sent in", () => {
+  it("largest first within each window of files, the windows in input order", () => {
+    // sizes rising with the input order: a plain largest-first order would send the last file first
+    const jobs = Array.from({ length: 3 * REORDER_WINDOW }, (_, index) => ({ index, size: index % 7 }));
+    inDispatchOrder(jobs, (j) => j.size);
+    const windows = jobs.map((j) => Math.floor(j.index / REORDER_WINDOW));
+    expect(windows).toEqual([...windows].sort((a, b) => a - b));
+    for (let w = 0; w < 3; w++) {
+      const sizes = jobs.slice(w * REORDER_WINDOW, (w + 1) * REORDER_WINDOW).map((j) => j.size);
+      expect(sizes).toEqual([...sizes].sort((a, b) => b - a));
+    }
+    // how far ahead of the first file not yet sent any sent file lies: what may wait in memory
+    let ahead = 0;
+    const sent = new Set<number>();
+    for (const j of jobs) {
+      sent.add(j.index);
+      let first = 0;
+      while (sent.has(first)) first++;
+      ahead = Math.max(ahead, j.index - first);
+    }
+    expect(ahead).toBeLessThan(REORDER_WINDOW);
   });
 });
