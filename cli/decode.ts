@@ -27,10 +27,7 @@ function decoder(): Promise<SharpLib> {
   return lib;
 }
 
-/**
- * For workers: each decodes on its own thread, as the pool already keeps every core busy; a
- * failure is told from the file's own structure, not by the decoder's shared message buffer.
- */
+/** For workers: each decodes on its own thread, as the pool already keeps every core busy. */
 export function decodeOnOneThread(): void {
   singleThreaded = true;
 }
@@ -91,15 +88,15 @@ export async function decodePixels(bytes: Uint8Array): Promise<DecodeOutcome> {
       return { decoded: { width, height }, histogram: null, problem: "the pixels could not be read" };
     const histogram = analyzeImageData({ data, width: info.width, height: info.height, scaled: size.scaled });
     return { decoded: { width, height }, histogram };
-  } catch (e) {
-    const problem = singleThreaded ? ownProblem(bytes) : oneLine(e instanceof Error ? e.message : String(e));
-    return { decoded: null, histogram: null, problem };
+  } catch {
+    return { decoded: null, histogram: null, problem: ownProblem(bytes) };
   }
 }
 
 /**
  * Why this file did not decode, from its own bytes. The decoder keeps one message buffer for the
- * whole process: with workers decoding side by side, its message can be another file's.
+ * whole process: with workers decoding side by side, its message can be another file's, and a
+ * note must read the same whatever the number of jobs.
  */
 function ownProblem(bytes: Uint8Array): string {
   const s = scan(bytes);
@@ -113,10 +110,4 @@ function ownProblem(bytes: Uint8Array): string {
 /** SOF0 to SOF15: C0 to CF but for DHT, JPG and DAC. */
 function isFrameHeader(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-}
-
-/** The decoder repeats itself over several lines; one line of its distinct complaints is enough. */
-function oneLine(message: string): string {
-  const lines = message.split(/\r?\n/).map((l) => l.trim());
-  return [...new Set(lines.filter(Boolean))].join("; ");
 }
