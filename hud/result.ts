@@ -4,6 +4,7 @@ import type { CheckRecord, FindingRecord } from "../core/07-credit/record";
 import { num } from "../core/format";
 import { $, h, setHidden, setText } from "./dom";
 import { digestOf } from "./engine";
+import { renderForensics } from "./forensics";
 import { setChip } from "./note";
 import { animateRing, celebrateRing, clearRing, setHeroBg } from "./ring";
 import { state, type Report, type VerdictState } from "./shell";
@@ -293,6 +294,7 @@ export function renderFindings(report: Report): void {
 
 export function renderReport(report: Report, view: ResultView): void {
   renderHero(report, view);
+  renderForensics(report);
   renderChecks(report);
   renderFileInfo(report, view);
   renderFindings(report);

@@ -43,12 +43,12 @@ export function geometrySignals(exif: ExifParse, width: number, height: number):
   const sx = width / rx;
   const sy = height / ry;
   const scaled = Math.abs(sx - sy) < SAME_SCALE;
-  const what = scaled ? `缩放到约 ${num(round(((sx + sy) / 2) * 100, 1))}%` : "裁剪或拉伸";
+  const what = scaled ? `缩放到了约 ${num(round(((sx + sy) / 2) * 100, 1))}%` : "裁剪或拉伸过";
   return [
     signal(
       "GEOMETRY_MISMATCH",
       "strong",
-      `EXIF 记录的像素尺寸为 ${recorded}，真实画面是 ${frame}：画面被${what}过`,
+      `EXIF 记录的像素尺寸为 ${recorded}，真实画面是 ${frame}：画面被${what}`,
       {
         ...figures,
         scaleX: round(sx),
