@@ -23,6 +23,11 @@ if (nodeEntries.length > 0) {
     format: "esm",
     target: "node20",
     packages: "external",
+    // each command in its own chunk, loaded when run: the service's database drivers are never
+    // loaded by `tosmar analyze`
+    splitting: true,
+    // beside the command, so that a chunk finds the worker program as "./analyze-worker.js"
+    chunkNames: "cli/[name]-[hash]",
     define: identityDefines(),
     banner: {
       js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
