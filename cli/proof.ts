@@ -18,7 +18,8 @@ import { clean, padEnd, style, wantsColour } from "./term";
 export const USAGE = `usage: tosmar proof [options] PHOTO
 
 Analyses the photo, asks the certificate service for its grade and writes the credibility proof.
-Without an answer from the service the proof is issued ungraded, and says so.
+Without an answer from the service the proof is issued ungraded, says so, and the exit status
+is 1, so that a script does not take an ungraded proof for a graded one.
 
 options:
   -o, --output FILE   where to write the proof (default: Tosmar证明-{number}.json here)
@@ -29,8 +30,8 @@ options:
   --api URL           certificate service base (default: $TOSMAR_API, else ${LOCAL_SERVICE})
   -h, --help          show this help
 
-exit status: 0 when the proof was written (and registered, and drawn, when asked), 1 when a
-step failed, 2 for a usage error
+exit status: 0 when the proof was graded and written (and registered, and drawn, when asked),
+1 when a step failed or no grade came, 2 for a usage error
 `;
 
 /** Each exchange's own 10 s, and the waits the service may ask for on 429 and 503. */
@@ -91,6 +92,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
     KX.api.score(analysed.card, { base, timeout: TIMEOUT, app: KX.APP_KEY || "tosmar" }, done),
   );
   let report: ReportInput = analysed.result;
+  const graded = scored.ok && scored.verdict !== undefined;
   if (scored.ok && scored.verdict) {
     const vd = scored.verdict;
     report = KX.api.mergeVerdict(analysed.result, vd);
@@ -126,7 +128,7 @@ export async function run(args: string[], io: Streams = process): Promise<number
   say("proof", clean(`${out} · number ${number}`));
 
   let registered = false;
-  let status = 0;
+  let status = graded ? 0 : 1;
   if (v.register) {
     let key: string;
     try {

@@ -121,7 +121,7 @@ describe("tosmar proof", () => {
     expect([...picture.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
   });
 
-  it("issues an ungraded proof, named by its number, when the service cannot be reached", async () => {
+  it("issues an ungraded proof, named by its number, and exits 1 when the service cannot be reached", async () => {
     const port = await closedPort();
     const t = io({ TOSMAR_API: `http://127.0.0.1:${port}/pvapi` });
     const cwd = process.cwd();
@@ -132,7 +132,7 @@ describe("tosmar proof", () => {
     } finally {
       process.chdir(cwd);
     }
-    expect(code).toBe(0);
+    expect(code).toBe(1);
     expect(t.out()).toContain("not graded — the certificate service gave no grade: 网络不可达（无法连接到");
     const number = /number ([0-9A-F-]{19})/.exec(t.out())![1];
     const proof = JSON.parse(await readFile(join(dir, `Tosmar证明-${number}.json`), "utf8")) as Doc;
