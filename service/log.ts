@@ -1,6 +1,7 @@
 // The registration log as the service serves it: the Merkle tree of the store's durable leaves,
 // kept in memory and caught up from the store (where other instances may have appended), signed
 // tree heads, receipts and proofs.
+import { performance } from "node:perf_hooks";
 import { signHead, type SignedTreeHead, type SigningKey } from "./log-key";
 import {
   appendLeafHash,
@@ -18,6 +19,11 @@ import type { LogEntry, Store } from "./store";
 const HEAD_MAX_AGE_MS = 1000;
 /** Leaves read from the store at a time. */
 const CATCH_UP_PAGE = 10_000;
+/**
+ * A receipt's tree is at most this much older than the store (other instances append too); the
+ * tree always holds the receipt's own leaf. It spares a look-up a round trip to the database.
+ */
+const RECEIPT_STALENESS_MS = 100;
 
 export interface Log {
   readonly key: SigningKey;
@@ -40,13 +46,19 @@ export function openLog(store: Store, key: SigningKey, now: () => Date = () => n
   let catchingUp: Promise<number> | null = null;
   let head: { signed: SignedTreeHead; at: number } | null = null;
 
+  /** When the last complete catch-up began (ms, `performance.now`). */
+  let caughtUpAt = -Infinity;
+
   async function catchUp(): Promise<number> {
+    const began = performance.now();
     // In pages, so that a long log read at start never sits in memory twice.
     for (;;) {
       const hashes = await store.leafHashes(treeSize(tree), CATCH_UP_PAGE);
       for (const h of hashes) appendLeafHash(tree, h);
-      if (hashes.length < CATCH_UP_PAGE) return treeSize(tree);
+      if (hashes.length < CATCH_UP_PAGE) break;
     }
+    caughtUpAt = began;
+    return treeSize(tree);
   }
 
   function refresh(): Promise<number> {
@@ -83,8 +95,9 @@ export function openLog(store: Store, key: SigningKey, now: () => Date = () => n
       return signed();
     },
     async receipt({ index, leaf }) {
-      // Always caught up: a look-up's receipt proves the leaf in the log as it now is.
-      await refresh();
+      // Caught up (within the staleness bound): a look-up's receipt proves the leaf in the log
+      // as it now is.
+      if (performance.now() - caughtUpAt > RECEIPT_STALENESS_MS) await refresh();
       if ((await holding(index + 1)) <= index) return null;
       const treeHead = signed();
       return {

@@ -14,6 +14,7 @@ function count(v: string | null): number | null {
 }
 
 const OUT_OF_RANGE = "超出日志当前的范围";
+const NOT_LOGGED_YET = "这条登记尚未写入日志，请稍后再试";
 
 export const logKey: Handler = async (ctx, { res }) => {
   const k = ctx.log.key;
@@ -46,14 +47,29 @@ export const logReceipt: Handler = async (ctx, ex) => {
   const entry = await entryFor(ctx, ex);
   if (!entry) return;
   const receipt = await ctx.log.receipt(entry);
-  if (!receipt) return sendJson(ex.res, 503, { ok: false, error: "这条登记尚未写入日志，请稍后再试" });
+  if (!receipt) return sendJson(ex.res, 503, { ok: false, error: NOT_LOGGED_YET });
   sendJson(ex.res, 200, { ok: true, id: entry.certId, receipt });
 };
 
 export const logInclusion: Handler = async (ctx, ex) => {
   const entry = await entryFor(ctx, ex);
   if (!entry) return;
-  const size = ex.query.has("size") ? count(ex.query.get("size")) : (await ctx.log.latestHead()).size;
+  if (!ex.query.has("size")) {
+    // The latest tree's path comes with that tree's signed head: the log may have grown by the
+    // time the client asks for the head on its own.
+    const receipt = await ctx.log.receipt(entry);
+    if (!receipt) return sendJson(ex.res, 503, { ok: false, error: NOT_LOGGED_YET });
+    const { index, treeHead, inclusion } = receipt;
+    return sendJson(ex.res, 200, {
+      ok: true,
+      id: entry.certId,
+      index,
+      size: treeHead.size,
+      inclusion,
+      treeHead,
+    });
+  }
+  const size = count(ex.query.get("size"));
   if (size === null) return sendJson(ex.res, 400, { ok: false, error: "size 应为非负整数" });
   const path = await ctx.log.inclusion(entry.index, size);
   if (!path) return sendJson(ex.res, 400, { ok: false, error: OUT_OF_RANGE });

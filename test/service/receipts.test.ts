@@ -5,7 +5,7 @@
 import { generateKeyPairSync, type KeyObject } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publicKeyFrom, signingKeyOf, verifyHead, type SignedTreeHead } from "../../service/log-key";
-import { verifyConsistency } from "../../service/merkle";
+import { leafHash, verifyConsistency, verifyInclusion } from "../../service/merkle";
 import { verifyReceipt, type Receipt } from "../../service/receipt";
 import {
   buildPayload,
@@ -132,6 +132,20 @@ for (const kind of STORE_KINDS) {
         size: r.treeHead.size,
         inclusion: r.inclusion,
       });
+      // Without a size: the latest tree's path, with that tree's signed head.
+      const latest = (await get(`${h.url}/pvapi/log/inclusion?id=${String(proof.proofIdShort)}`)).json;
+      const latestHead = latest.treeHead as SignedTreeHead;
+      expect(verifyHead(key, latestHead)).toBe(true);
+      expect(latest).toMatchObject({ ok: true, index: r.index, size: latestHead.size });
+      expect(
+        verifyInclusion(
+          r.index,
+          latestHead.size,
+          leafHash(r.leaf),
+          (latest.inclusion as string[]).map((x) => Buffer.from(x, "hex")),
+          Buffer.from(latestHead.root, "hex"),
+        ),
+      ).toBe(true);
 
       const CASES: [string, number][] = [
         [`log/inclusion?id=${String(proof.proofIdShort)}&size=${r.index}`, 400],
