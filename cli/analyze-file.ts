@@ -1,6 +1,6 @@
 // One file of `tosmar analyze`: read it, decode its pixels once, run the analysis, cut the report
 // card. Runs the same in the command's own thread and in its workers; never throws.
-import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from "node:fs";
 import type { AnalysisResult } from "../core/07-credit/driver";
 import { KX } from "../core/index";
 import type { ReportCard } from "../core/13-rules";
@@ -25,10 +25,14 @@ export interface FileOptions {
   pixels: boolean;
 }
 
-export async function analyzeFile(path: string, o: FileOptions): Promise<FileReport> {
+/**
+ * `into`: a buffer the file is read into, for a caller that analyses one file at a time and keeps
+ * nothing that views it once the report is made (a worker, whose reports are copied out).
+ */
+export async function analyzeFile(path: string, o: FileOptions, into?: ReadBuffer): Promise<FileReport> {
   let file: { bytes: Uint8Array; lastModified: number };
   try {
-    file = readWhole(path);
+    file = readWhole(path, into);
   } catch (e) {
     return { path, notes: [], error: `cannot read: ${errorText(e)}` };
   }
@@ -55,7 +59,7 @@ export async function analyzeFile(path: string, o: FileOptions): Promise<FileRep
  * The file's bytes and modification time. Synchronous on purpose: each worker is a thread of its
  * own, while asynchronous reads would all queue for the process's four shared I/O threads.
  */
-export function readWhole(path: string): { bytes: Uint8Array; lastModified: number } {
+export function readWhole(path: string, into?: ReadBuffer): { bytes: Uint8Array; lastModified: number } {
   if (isStdin(path)) {
     const buf = readFileSync(0);
     return { bytes: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), lastModified: 0 };
@@ -63,12 +67,39 @@ export function readWhole(path: string): { bytes: Uint8Array; lastModified: numb
   const fd = openSync(path, "r");
   try {
     const st = fstatSync(fd);
-    const buf = readFileSync(fd);
-    return {
-      bytes: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength),
-      lastModified: st.mtimeMs > 0 ? Math.round(st.mtimeMs) : 0,
-    };
+    const lastModified = st.mtimeMs > 0 ? Math.round(st.mtimeMs) : 0;
+    if (!into) {
+      const buf = readFileSync(fd);
+      return { bytes: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), lastModified };
+    }
+    return { bytes: readInto(fd, st.size, into), lastModified };
   } finally {
     closeSync(fd);
+  }
+}
+
+/** A buffer kept from file to file: a batch allocates (and collects) one per worker, not per file. */
+export interface ReadBuffer {
+  bytes: Uint8Array;
+}
+
+export function readBuffer(): ReadBuffer {
+  return { bytes: new Uint8Array(0) };
+}
+
+/** The whole file read into `into` (grown when too small), as a view of what was read. */
+function readInto(fd: number, size: number, into: ReadBuffer): Uint8Array {
+  if (into.bytes.length < size + 1) into.bytes = new Uint8Array(Math.max(size + 1, 2 * into.bytes.length));
+  let n = 0;
+  for (;;) {
+    // the file may have grown since it was measured: read until the end, growing as needed
+    if (n === into.bytes.length) {
+      const bigger = new Uint8Array(2 * into.bytes.length);
+      bigger.set(into.bytes);
+      into.bytes = bigger;
+    }
+    const got = readSync(fd, into.bytes, n, into.bytes.length - n, n);
+    if (got === 0) return into.bytes.subarray(0, n);
+    n += got;
   }
 }
