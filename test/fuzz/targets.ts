@@ -1,4 +1,4 @@
-// The readers, the analysis, the report card, the renderers and proof reading as fuzz targets:
+// The readers, the analysis, the report card, the renderers, proof reading and the repair as fuzz targets:
 // each returns a fault text, or undefined when the call returned a complete record without
 // throwing.
 import { csvRow, textReport } from "../../cli/analyze-output";
@@ -31,7 +31,7 @@ const missing = (rec: object | undefined | null, fields: string[]) => {
 };
 
 export function readerTargets(KX: Engine): Target[] {
-  const { jpeg, tiff, mpf, credit } = KX;
+  const { jpeg, tiff, mpf, credit, repair } = KX;
   return [
     guarded("scan", (b) =>
       missing(jpeg.scan(b), ["ok", "segments", "errors", "trailingSegments", "primaryEnd"]),
@@ -97,6 +97,17 @@ export function readerTargets(KX: Engine): Target[] {
       const again = KX.proof.parseProofText(changed);
       if (again.ok && KX.proof.judgeProof(again.doc, "file").ok && JSON.stringify(again.doc) !== text)
         return `a proof changed at ${at} is judged intact`;
+      return undefined;
+    }),
+    guarded("repairAll", (b) => {
+      const r = repair.repairAll(b, { forensics: false });
+      if (r.bytes.length !== b.length) return `repair changed the length ${b.length} → ${r.bytes.length}`;
+      if (
+        r.effective > 0 &&
+        !r.mark.written &&
+        !r.skipped.some((k) => k.code === "FIX_MARK" || k.code === "FIX_EXIF")
+      )
+        return "an effective repair with neither the mark nor a reason for its absence";
       return undefined;
     }),
   ];
