@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { run } from "../../cli/repair";
 import { findExif, findMpf, scan } from "../../core/02-jpeg";
 import { parse as parseMpf } from "../../core/04-mpf";
 import { KX } from "../../core/index";
@@ -132,5 +133,41 @@ describe.skipIf(!HAS_CORPUS || !HAS_DJPEG || !HAS_EXIFTOOL)("repair of a naive e
     expect(r.fixes[0].notes.some((n) => n.startsWith("检测到"))).toBe(false);
     expect(r.fixes[0].notes.some((n) => n.startsWith("第 1 张子图长度"))).toBe(true);
     expect(mpfStatus(r.after)).toBe("pass");
+  });
+});
+
+describe.skipIf(!HAS_CORPUS || !HAS_EXIFTOOL || !HAS_DJPEG)("tosmar repair on an ExifTool edit", () => {
+  it("writes the mended, marked copy beside the photo and leaves the photo as it was", async () => {
+    const photo = join(dir, "edited-lx7.jpg");
+    execFileSync("exiftool", [
+      "-m",
+      "-q",
+      "-q",
+      "-Artist=Somebody Else Entirely",
+      "-o",
+      photo,
+      join(CORPUS_DIR, MULTI[0]),
+    ]);
+    const edited = new Uint8Array(readFileSync(photo));
+    let out = "";
+    const stream = { isTTY: false, write: (t: string) => ((out += t), true) };
+    const code = await run(["--no-pixels", "--json", photo], {
+      stdout: stream as never,
+      stderr: stream as never,
+      env: {},
+    });
+    expect(code).toBe(0);
+    const record = JSON.parse(out) as { outcome: string; output: string; written: boolean };
+    expect(record).toMatchObject({
+      outcome: "repaired",
+      written: true,
+      output: join(dir, "edited-lx7.repaired.jpg"),
+    });
+    const copy = new Uint8Array(readFileSync(record.output));
+    expect(Buffer.compare(readFileSync(photo), edited)).toBe(0);
+    expect(copy.length).toBe(edited.length);
+    expect(images(copy, copy).map(pixels)).toEqual(images(edited, copy).map(pixels));
+    expect(hasMark(KX.credit.analyze(copy).fixedBy)).toBe(true);
+    expect(mpfStatus(KX.credit.analyze(copy))).toBe("pass");
   });
 });
