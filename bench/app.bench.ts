@@ -1,7 +1,9 @@
-// The app in Chromium: from a 12 MP photo chosen in the file chooser to its result screen drawn,
-// less the fixed parts of the run (900 ms of stage lines, the 220 ms result switch) and the
-// service's own time. Also the page's JavaScript, engine and app apart. Needs `npm run build`.
-import { chromium } from "@playwright/test";
+// The app in Chromium. First load on a phone profile with the CPU slowed 4×: the JavaScript bytes
+// as they cross the wire and the time to a started app, beside the same page with its scripts
+// refused (the floor: markup, styles and the browser's own work). Then a 12 MP photo chosen in the
+// file chooser to its result screen drawn, whole and less the fixed parts of the run (900 ms of
+// stage lines, the 220 ms result switch) and the service's own time. Needs `npm run build`.
+import { chromium, devices, type Browser } from "@playwright/test";
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,7 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
-import { median } from "./measure";
+import { median, ratio } from "./measure";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const app = join(root, "dist", "app");
@@ -33,11 +35,6 @@ const appJs = readdirSync(assets)
   .filter((f) => f.endsWith(".js"))
   .map((f) => join(assets, f));
 console.log(`page JavaScript: engine core.js ${jsSize([join(app, "core.js")])}; app ${jsSize(appJs)}`);
-
-if (!existsSync(photo)) {
-  console.log("app bench: corpus photo not present (../shared/corpus): timing skipped");
-  process.exit(0);
-}
 
 const port = execFileSync(
   process.execPath,
@@ -121,7 +118,81 @@ const browser = await chromium.launch({
   headless: true,
   args: CHROMIUM_ARGS,
 });
+
+interface FirstLoad {
+  /** navigation start → start-up done ("就绪"), or → the load event with scripts refused */
+  ms: number;
+  /** script bytes as sent (after any content coding), and as the page read them */
+  wire: number;
+  decoded: number;
+  encodings: string[];
+}
+
+/** One cold load of the app in a fresh context, CPU slowed 4×; with `bare`, its scripts refused. */
+async function firstLoad(b: Browser, bare: boolean): Promise<FirstLoad> {
+  const context = await b.newContext({ ...devices["Pixel 5"], serviceWorkers: "block" });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  if (bare) await page.route(/\.js$/, (r) => r.abort());
+  const scripts: Promise<[number, number, string]>[] = [];
+  page.on("requestfinished", (req) => {
+    if (req.resourceType() !== "script") return;
+    scripts.push(
+      (async () => {
+        const [sizes, res] = await Promise.all([req.sizes(), req.response()]);
+        const decoded = res ? (await res.body()).length : 0;
+        return [sizes.responseBodySize, decoded, res?.headers()["content-encoding"] ?? "identity"];
+      })(),
+    );
+  });
+  await page.goto(`${base}/`, { waitUntil: bare ? "load" : "domcontentloaded" });
+  const ms = bare
+    ? await page.evaluate(() => performance.getEntriesByType("navigation")[0].duration)
+    : await page
+        .waitForFunction(() => document.title.endsWith("就绪") && performance.now(), null, { polling: "raf" })
+        .then((h) => h.jsonValue() as Promise<number>);
+  const done = await Promise.all(scripts);
+  await context.close();
+  return {
+    ms,
+    wire: done.reduce((n, [w]) => n + w, 0),
+    decoded: done.reduce((n, [, d]) => n + d, 0),
+    encodings: [...new Set(done.map(([, , e]) => e))],
+  };
+}
+
+{
+  const loads: number[] = [];
+  const floors: number[] = [];
+  let last: FirstLoad | null = null;
+  for (let round = 0; round <= ROUNDS; round++) {
+    const load = await firstLoad(browser, false);
+    const floor = await firstLoad(browser, true);
+    if (round === 0) continue;
+    loads.push(load.ms);
+    floors.push(floor.ms);
+    last = load;
+  }
+  console.log(
+    `first load, Pixel 5 profile, CPU 4× slower (median of ${ROUNDS}): ${median(loads).toFixed(0)} ms to a started app; ` +
+      `the page with its scripts refused (floor) ${median(floors).toFixed(0)} ms; ratio ${ratio(median(loads), median(floors))}`,
+  );
+  console.log(
+    `  JavaScript on the wire: ${last!.wire} bytes (${last!.encodings.join(", ")}) for ${last!.decoded} bytes of script (goal ≤ 80 KB on the wire)`,
+  );
+}
+
+if (!existsSync(photo)) {
+  console.log("app bench: corpus photo not present (../shared/corpus): photo timing skipped");
+  await browser.close();
+  service.kill();
+  rmSync(data, { recursive: true, force: true });
+  process.exit(0);
+}
+
 const bytes = readFileSync(photo);
+const total: number[] = [];
 const work: number[] = [];
 const intake: number[] = [];
 const analysis: number[] = [];
@@ -150,6 +221,7 @@ try {
     await context.close();
     if (round === 0) continue; // the first round warms the browser's caches and code
     const serviceWait = m.scoreAnswered - m.scoreSent;
+    total.push(m.shown - m.chosen);
     work.push(m.shown - m.chosen - STAGES_MS - SWITCH_MS - serviceWait);
     intake.push(m.firstStage - m.chosen);
     analysis.push(m.asking - m.firstStage - STAGES_MS);
@@ -163,6 +235,10 @@ try {
 
 const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
 console.log(`photo: ${bytes.length} bytes, 4080×3072 (12.5 MP); median of ${ROUNDS} runs`);
+console.log(
+  `  file chosen → result drawn, whole: ${ms(total)} (${Math.min(...total).toFixed(0)}–${Math.max(...total).toFixed(0)} ms; ` +
+    `of which ${STAGES_MS + SWITCH_MS} ms are the fixed stage lines and switch)`,
+);
 console.log(`  file chosen → first stage line (read, base64 decode):        ${ms(intake)}`);
 console.log(
   `  after the 900 ms of stage lines → grading request (decode, histogram, preview, analysis, digest, card): ${ms(analysis)}`,
