@@ -55,79 +55,88 @@ const contrast = (page: Page, sel: string, prop?: string, under?: string) =>
     [sel, prop, under] as const,
   );
 
-test("small coloured texts reach 4.5:1 and the focus ring 3:1", async ({ page }) => {
-  await page.addInitScript(pageContrast);
-  await page.route("**/pvapi/score.php", (r) =>
-    r.fulfill({
-      status: 200,
-      contentType: "application/json",
-      body: JSON.stringify({ ok: true, verdict: { grade: 5, label: "原图", headline: "h", confidence: 90 } }),
-    }),
-  );
-  await openApp(page);
-  await pickThroughChooser(page, jpeg("a.jpg", Buffer.from(await camera())));
-  await expect(page.locator("#panelResult")).toBeVisible();
-  // one sample of every status badge, finding level, notice and note state, in their real containers
-  await page.evaluate(() => {
-    const add = (parent: string, html: string) =>
-      document.querySelector(parent)!.insertAdjacentHTML("beforeend", html);
-    add(
-      "#checks",
-      '<li class="check"><div class="check-head"><b>t</b><span id="sPass" class="badge st-pass">通过</span>' +
-        '<span id="sFail" class="badge st-fail">不通过</span><span id="sUnknown" class="badge st-unknown">未知</span></div>' +
-        '<ul class="check-findings"><li id="fWarn" class="finding lv-warn">w</li><li id="fError" class="finding lv-error">e</li></ul>' +
-        '<div class="chips"><span id="chip" class="chip">均值 1</span></div></li>',
+for (const mode of ["light", "dark", "cyber"])
+  test(`${mode} theme: small coloured texts reach 4.5:1 and the focus ring 3:1`, async ({ page }) => {
+    await page.addInitScript(pageContrast);
+    await page.addInitScript(
+      (m) => localStorage.setItem("tosmar.look.v2", JSON.stringify({ mode: m })),
+      mode,
     );
-    add("#panelResult", '<div id="nWarn" class="notice" data-tone="warn">n</div>');
-    const hero = document.getElementById("verdict")!;
-    hero.classList.remove("has-bg");
-    document.getElementById("heroBg")!.style.backgroundImage = "none";
+    await page.route("**/pvapi/score.php", (r) =>
+      r.fulfill({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify({
+          ok: true,
+          verdict: { grade: 5, label: "原图", headline: "h", confidence: 90 },
+        }),
+      }),
+    );
+    await openApp(page);
+    await expect(page.locator("html")).toHaveAttribute("data-theme", mode);
+    await pickThroughChooser(page, jpeg("a.jpg", Buffer.from(await camera())));
+    await expect(page.locator("#panelResult")).toBeVisible();
+    // one sample of every status badge, finding level, notice and note state, in their real containers
+    await page.evaluate(() => {
+      const add = (parent: string, html: string) =>
+        document.querySelector(parent)!.insertAdjacentHTML("beforeend", html);
+      add(
+        "#checks",
+        '<li class="check"><div class="check-head"><b>t</b><span id="sPass" class="badge st-pass">通过</span>' +
+          '<span id="sFail" class="badge st-fail">不通过</span><span id="sUnknown" class="badge st-unknown">未知</span></div>' +
+          '<ul class="check-findings"><li id="fWarn" class="finding lv-warn">w</li><li id="fError" class="finding lv-error">e</li></ul>' +
+          '<div class="chips"><span id="chip" class="chip">均值 1</span></div></li>',
+      );
+      add("#panelResult", '<div id="nWarn" class="notice" data-tone="warn">n</div>');
+      const hero = document.getElementById("verdict")!;
+      hero.classList.remove("has-bg");
+      document.getElementById("heroBg")!.style.backgroundImage = "none";
+    });
+    await page.locator("#checksSection summary").click();
+    const small: string[] = [
+      "#sPass",
+      "#sFail",
+      "#sUnknown",
+      "#fWarn",
+      "#fError",
+      "#chip",
+      "#nWarn",
+      ".hero-label",
+      ".stats",
+      "#checkSummary",
+      ".kv dt",
+      "#againBtn",
+      "#viewProofBtn",
+    ];
+    const tones: [string, string][] = [
+      ["ok", "#verdictSource"],
+      ["warn", "#verdictSource"],
+      ["modified", "#verdictSource"],
+    ];
+    const found: Record<string, number> = {};
+    for (const sel of small) found[sel] = await contrast(page, sel);
+    for (const [tone, sel] of tones) {
+      await page.locator(sel).evaluate((e, t) => (e.dataset.tone = t), tone);
+      found[`${sel}[${tone}]`] = await contrast(page, sel);
+    }
+    for (const grade of ["1", "2", "3", "4", "5", "none"]) {
+      await page.locator("#verdict").evaluate((e, g) => (e.dataset.grade = g), grade);
+      for (const sel of [".grade-tag", "#verdictLevel", ".gauge-num"])
+        found[`${sel}@${grade}`] = await contrast(page, sel);
+    }
+    await page.evaluate(() =>
+      (window as unknown as { __hud: { toast(t: string, k: string): void } }).__hud.toast("x", "err"),
+    );
+    found["note err"] = await contrast(page, "#hudNote .note-msg");
+    const low = Object.entries(found).filter(([, r]) => r < 4.5);
+    expect(low).toEqual([]);
+    // the focus ring against the page and against a card
+    await page.locator("#againBtn").focus();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    expect(await contrast(page, "#againBtn", "outline-color", "main")).toBeGreaterThanOrEqual(3);
+    expect(await contrast(page, "#againBtn", "outline-color", "#verdict")).toBeGreaterThanOrEqual(3);
   });
-  await page.locator("#checksSection summary").click();
-  const small: string[] = [
-    "#sPass",
-    "#sFail",
-    "#sUnknown",
-    "#fWarn",
-    "#fError",
-    "#chip",
-    "#nWarn",
-    ".hero-label",
-    ".stats",
-    "#checkSummary",
-    ".kv dt",
-    "#againBtn",
-    "#viewProofBtn",
-  ];
-  const tones: [string, string][] = [
-    ["ok", "#verdictSource"],
-    ["warn", "#verdictSource"],
-    ["modified", "#verdictSource"],
-  ];
-  const found: Record<string, number> = {};
-  for (const sel of small) found[sel] = await contrast(page, sel);
-  for (const [tone, sel] of tones) {
-    await page.locator(sel).evaluate((e, t) => (e.dataset.tone = t), tone);
-    found[`${sel}[${tone}]`] = await contrast(page, sel);
-  }
-  for (const grade of ["1", "2", "3", "4", "5", "none"]) {
-    await page.locator("#verdict").evaluate((e, g) => (e.dataset.grade = g), grade);
-    for (const sel of [".grade-tag", "#verdictLevel", ".gauge-num"])
-      found[`${sel}@${grade}`] = await contrast(page, sel);
-  }
-  await page.evaluate(() =>
-    (window as unknown as { __hud: { toast(t: string, k: string): void } }).__hud.toast("x", "err"),
-  );
-  found["note err"] = await contrast(page, "#hudNote .note-msg");
-  const low = Object.entries(found).filter(([, r]) => r < 4.5);
-  expect(low).toEqual([]);
-  // the focus ring against the page and against a card
-  await page.locator("#againBtn").focus();
-  await page.keyboard.press("Shift+Tab");
-  await page.keyboard.press("Tab");
-  expect(await contrast(page, "#againBtn", "outline-color", "main")).toBeGreaterThanOrEqual(3);
-  expect(await contrast(page, "#againBtn", "outline-color", "#verdict")).toBeGreaterThanOrEqual(3);
-});
 
 test.describe("at 200 % zoom", () => {
   test.use({ viewport: { width: 180, height: 390 } });
