@@ -54,6 +54,26 @@ test.describe("no serious accessibility fault", () => {
     );
     await expectClean(page, "my proof");
   });
+
+  test("my proof of a photo with every section open, then the pick screen's history list", async ({
+    page,
+  }) => {
+    await page.route("**/pvapi/score.php", (r) =>
+      r.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(GRADED) }),
+    );
+    await openApp(page);
+    await pickThroughChooser(page, jpeg("d.jpg", Buffer.from(await camera())));
+    await expect(page.locator("#panelResult")).toBeVisible();
+    await page.locator("#proofBtn").click();
+    await expect(page.locator("#panelProofMine")).toBeVisible();
+    await expect(page.locator("#proofIdText")).not.toHaveText("—");
+    for (const s of await page.locator("#panelProofMine details summary").all()) await s.click();
+    await expectClean(page, "my proof of a photo");
+    await page.locator("#proofMineBack").click();
+    await page.locator("#againBtn").click();
+    await expect(page.locator("#panelPick")).toBeVisible();
+    await expectClean(page, "pick screen with its history");
+  });
 });
 
 test("the settings sheet keeps the focus inside while open and returns it to the settings button", async ({
