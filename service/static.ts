@@ -47,15 +47,15 @@ export function staticPath(root: string, urlPath: string): string | null {
 
 /**
  * What the app's pages may do: its own scripts, styles and service worker, pictures it makes
- * itself (data and blob URLs), and calls to its own service or another over HTTPS (the service
- * address is a setting). Nothing may frame it.
+ * itself (data and blob URLs), and calls to any service: the service address is a setting, and a
+ * service on the local network may well speak plain HTTP. Nothing may frame it.
  */
 export const APP_CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self'",
   "img-src 'self' data: blob:",
-  "connect-src 'self' https:",
+  "connect-src *",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
