@@ -239,7 +239,9 @@ describe("the app folder", () => {
       expect(csp).toEqual(
         expect.arrayContaining(["frame-ancestors 'none'", "script-src 'self'", "object-src 'none'"]),
       );
-      expect(csp.join(" ")).not.toMatch(/unsafe|\*/);
+      expect(csp.join(" ")).not.toMatch(/unsafe/);
+      // only calls may go anywhere: the service address is the person's setting
+      expect(csp.filter((d) => d.includes("*"))).toEqual(["connect-src *"]);
     }
   });
 
