@@ -26,7 +26,9 @@ export async function buildCore(): Promise<void> {
     footer: { js: "globalThis.KX = __tosmarCore.KX;" },
   };
   await build({ ...classic, outfile: `${root}dist/core.js` });
-  await build({ ...classic, minify: true, outfile: `${root}dist/core.min.js` });
+  // the app's copy: its many Chinese texts as UTF-8 (3 bytes a character) rather than \u escapes (6);
+  // the page and the service both declare UTF-8 for it
+  await build({ ...classic, minify: true, charset: "utf8", outfile: `${root}dist/core.min.js` });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildCore();
