@@ -19,6 +19,12 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
     interface AxeResults {
       violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
     }
+    // contrast is judged on what settles on screen, not on a capsule half-way through fading in
+    const settling = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+      .map((a) => a.finished.catch(() => undefined));
+    await Promise.all(settling);
     const r = await axe.run({ resultTypes: ["violations"] });
     return r.violations
       .filter((v) => v.impact === "serious" || v.impact === "critical")
