@@ -234,6 +234,7 @@ function decoderLines(d: DecoderFigures, st: ReturnType<typeof style>): string[]
     `  ${d.entropyBytes} bytes of coded data, ${d.unusedBytes} unused; restart interval ${d.restartInterval}, ` +
       `${d.restarts} restarts`,
     "  " + (whole ? st.green("no decoding issues") : st.red(`${d.issues} decoding issue(s)`)),
+    ...(d.stopped ? ["  " + st.yellow(clean(`not decoded in full: ${d.reason ?? "budget"}`))] : []),
   ];
 }
 

@@ -4,7 +4,7 @@
 // modulated by how many of them each bin receives: empty bins when the earlier step was coarser,
 // a beat when it was finer. A single compression leaves a smooth, peaked curve.
 import type { EntropyRecord } from "./entropy";
-import { HIST_K, HIST_R, histIndex } from "./entropy";
+import { HIST_K, HIST_R, decodedInFull, histIndex } from "./entropy";
 import { num } from "../format";
 import { round, signal, type SignalRecord } from "./signal";
 import { correlation } from "./grey";
@@ -108,7 +108,7 @@ const POSITION_FIT = 0.8;
 export function readDoubleQuant(rec: EntropyRecord): DoubleQuantReading | null {
   const y = rec.layout?.components[0];
   const q = y ? rec.quant[y.tq & 3] : null;
-  if (!rec.decoded || !y || !q || rec.blocksDecoded < rec.blocks) return null;
+  if (!decodedInFull(rec) || !y || !q) return null;
   const positions: PositionReading[] = [];
   for (let k = 1; k <= HIST_K; k++) {
     const p = readPosition(rec, k, q[k]);

@@ -47,8 +47,16 @@ export interface EntropyIssue {
 export interface EntropyRecord {
   /** A frame of a supported kind was decoded, cleanly or not. */
   decoded: boolean;
-  /** Why nothing was decoded, when `decoded` is false. */
+  /** Why nothing was decoded, when `decoded` is false; why decoding ended early, when `stopped`. */
   reason: string | null;
+  /**
+   * Decoding ended at the work budget: what follows was not looked at, which says nothing about
+   * it. The issues met before the stop stand.
+   */
+  stopped: boolean;
+  /** Work done and allowed, in coefficient visits (see `scanWork`). */
+  work: number;
+  workLimit: number;
   progressive: boolean;
   scans: number;
   /** Blocks the scans call for, and those decoded before a scan stopped. */
@@ -70,6 +78,11 @@ export interface EntropyRecord {
   acHist: Int32Array;
 }
 
+/** Every block the scans call for was decoded, and no scan was left undecoded for the budget. */
+export function decodedInFull(rec: EntropyRecord): boolean {
+  return rec.decoded && !rec.stopped && rec.blocksDecoded >= rec.blocks;
+}
+
 /** Zig-zag positions 1..HIST_K are histogrammed, values −HIST_R..HIST_R. */
 export const HIST_K = 9;
 export const HIST_R = 64;
@@ -83,6 +96,28 @@ const REASON_NO_FRAME = "没有可解码的帧头";
 const REASON_KIND = "帧类型不受支持（仅解码赫夫曼编码的基线/扩展/渐进式帧）";
 const REASON_SIZE = "帧尺寸或采样因子无法解码（或超出本层的解码上限）";
 const REASON_NO_SCAN = "没有扫描段";
+const REASON_BUDGET = "解码工作量超出本层的上限（按帧内块数与实有的编码字节计），其余扫描未解码";
+const REASON_RESTARTS = "重启间隔数超出本层的上限，其余数据未解码";
+
+/**
+ * A block visit costs this many units, and a successive-approximation pass over a coefficient one
+ * more: refinement walks the whole band of every block, even of blocks it skips in an EOB run.
+ */
+const BLOCK_WORK = 4;
+/**
+ * Units allowed per block of the frame: the common progressive scripts spend up to about 150
+ * (two refinement passes over every coefficient of a grey or luminance block), so a hostile file
+ * costs about what a full decode of a real frame of its size would.
+ */
+const WORK_PER_BLOCK = 160;
+/** A sequential frame codes every block once, in the one scan of its component. */
+const SEQUENTIAL_WORK_PER_BLOCK = BLOCK_WORK;
+/** Work too small to matter whatever the frame: a small picture is never stopped. */
+const WORK_FLOOR = 1 << 16;
+/** Every block costs at least one bit of coded data, so no complete frame holds more blocks than this per byte. */
+const BLOCKS_PER_BYTE = 8;
+/** Restart markers followed, at two bytes each, are otherwise bounded only by the file. */
+const MAX_RESTARTS = 1 << 20;
 
 const SCAN_BASELINE = 0;
 const SCAN_DC_FIRST = 1;
@@ -117,6 +152,9 @@ function emptyRecord(reason: string | null): EntropyRecord {
   return {
     decoded: false,
     reason,
+    stopped: false,
+    work: 0,
+    workLimit: 0,
     progressive: false,
     scans: 0,
     blocks: 0,
@@ -153,6 +191,10 @@ export function decodeEntropy(b: Uint8Array, s: ScanRecord, keep = false): Entro
   rec.decoded = true;
   rec.progressive = progressive;
   rec.layout = layout;
+  const frameBlocks = layout.components.reduce((a, c) => a + c.bw * c.bh, 0);
+  const perBlock = progressive ? WORK_PER_BLOCK : SEQUENTIAL_WORK_PER_BLOCK;
+  rec.workLimit =
+    WORK_FLOOR + perBlock * Math.min(frameBlocks, BLOCKS_PER_BYTE * (b.length - s.sosDataOffset));
   const d: Decoding = {
     b,
     layout,
@@ -175,6 +217,16 @@ export function decodeEntropy(b: Uint8Array, s: ScanRecord, keep = false): Entro
   rec.entropyBytes = (rec.eoiOffset >= 0 ? rec.eoiOffset : b.length) - s.sosDataOffset;
   if (progressive) progressiveStats(d, keep);
   return rec;
+}
+
+function stop(d: Decoding, reason: string): void {
+  d.rec.stopped = true;
+  d.rec.reason = reason;
+}
+
+/** The units a scan costs in full, whatever its data: `total` MCUs of `perMcu` blocks. */
+function scanWork(sp: ScanSpec, blocks: number): number {
+  return blocks * (BLOCK_WORK + (sp.kind === SCAN_AC_REFINE ? sp.se - sp.ss + 1 : 0));
 }
 
 /** Only the first issues are listed; `issueCount` counts them all. */
@@ -292,6 +344,12 @@ function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
   const c0 = sp.comps[0];
   const total = single ? c0.realBw * c0.realBh : L.mcuX * L.mcuY;
   const perMcu = single ? 1 : sp.comps.reduce((a, c) => a + c.h * c.v, 0);
+  const work = scanWork(sp, total * perMcu);
+  if (rec.work + work > rec.workLimit) {
+    stop(d, REASON_BUDGET);
+    return -1;
+  }
+  rec.work += work;
   rec.blocks += total * perMcu;
   for (const c of sp.comps) c.pred = 0;
   d.eobrun = 0;
@@ -301,10 +359,23 @@ function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
   let m = 0;
   for (; m < total; m++) {
     if (ri > 0 && m > 0 && m % ri === 0) {
+      if (rec.restarts >= MAX_RESTARTS) {
+        stop(d, REASON_RESTARTS);
+        return -1;
+      }
       if (!restart(d, r, expectRst, m)) break;
       expectRst = (expectRst + 1) & 7;
       for (const c of sp.comps) c.pred = 0;
       d.eobrun = 0;
+    }
+    if (sp.kind === SCAN_AC_FIRST && d.eobrun > 0) {
+      // an EOB run leaves its blocks as they are: all of it up to the next restart is passed at once
+      const end = ri > 0 ? Math.min(total, (Math.floor(m / ri) + 1) * ri) : total;
+      const n = Math.min(d.eobrun, end - m);
+      d.eobrun -= n;
+      rec.blocksDecoded += n;
+      m += n - 1;
+      continue;
     }
     let err = OK;
     if (single) {
@@ -610,9 +681,9 @@ function acRefine(
     }
   }
   if (d.eobrun > 0) {
-    for (; k <= sp.se; k++) {
-      const z = o + k;
-      if (coef[z] !== 0 && bits(r, 1) && (coef[z] & p1) === 0) coef[z] += coef[z] >= 0 ? p1 : m1;
+    for (let z = o + k, last = o + sp.se; z <= last; z++) {
+      const c = coef[z];
+      if (c !== 0 && bits(r, 1) && (c & p1) === 0) coef[z] = c + (c >= 0 ? p1 : m1);
     }
     d.eobrun--;
   }
@@ -622,6 +693,11 @@ function acRefine(
 /** For a progressive frame, the DC planes and the luminance histograms come from the stored coefficients. */
 function progressiveStats(d: Decoding, keep: boolean): void {
   const hist = d.rec.acHist;
+  // nothing decoded leaves every coefficient zero: the DC planes stay as they are, nothing to count
+  if (d.rec.blocksDecoded === 0) {
+    for (const c of d.layout.components) if (!keep) c.coef = null;
+    return;
+  }
   d.layout.components.forEach((c, ci) => {
     const coef = c.coef as Int16Array;
     const n = c.bw * c.bh;

@@ -33,6 +33,8 @@ export interface FrameLayout {
 /** Beyond these the layer declines to decode rather than allocate without bound. */
 const MAX_BLOCKS = 1 << 24;
 const MAX_PROGRESSIVE_BLOCKS = 1_500_000;
+/** Kept coefficients are for small pictures that are reconstructed in full (EXIF thumbnails are a few thousand blocks). */
+const MAX_KEPT_BLOCKS = 1 << 14;
 
 /** Null when the frame has no usable size or sampling, or is too large to decode here. */
 export function frameLayout(sof: SofRecord, progressive: boolean, keep = false): FrameLayout | null {
@@ -56,7 +58,7 @@ export function frameLayout(sof: SofRecord, progressive: boolean, keep = false):
     total += bw * bh;
     return { c, h, v, realBw, realBh, bw, bh };
   });
-  if (total > (progressive || keep ? MAX_PROGRESSIVE_BLOCKS : MAX_BLOCKS)) return null;
+  if (total > (keep ? MAX_KEPT_BLOCKS : progressive ? MAX_PROGRESSIVE_BLOCKS : MAX_BLOCKS)) return null;
   const components = grid.map(({ c, h, v, realBw, realBh, bw, bh }) => ({
     id: c.id,
     h,

@@ -56,7 +56,8 @@ export function integritySignals(rec: EntropyRecord): SignalRecord[] {
   const noEoi = rec.issues.find((i) => i.kind === "noEoi");
   if (breaking) {
     const tail =
-      rec.blocksDecoded < rec.blocks
+      // blocks left by a budget stop are not the issue's doing
+      rec.blocksDecoded < rec.blocks && !rec.stopped
         ? `；只解码出 ${num(rec.blocksDecoded)}/${num(rec.blocks)} 个块（${num(figures.decodedPercent)}%）`
         : "";
     out.push(

@@ -23,6 +23,9 @@ export type DecoderFigures = Pick<
   EntropyRecord,
   | "decoded"
   | "reason"
+  | "stopped"
+  | "work"
+  | "workLimit"
   | "progressive"
   | "scans"
   | "blocks"
@@ -46,6 +49,9 @@ export function decoderFigures(rec: EntropyRecord, ms: number): DecoderFigures {
   return {
     decoded: rec.decoded,
     reason: rec.reason,
+    stopped: rec.stopped,
+    work: rec.work,
+    workLimit: rec.workLimit,
     progressive: rec.progressive,
     scans: rec.scans,
     blocks: rec.blocks,

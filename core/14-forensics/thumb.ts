@@ -5,7 +5,7 @@
 import { scan as scanJpeg } from "../02-jpeg";
 import { extractThumbnail, type ExifParse } from "../03-tiff";
 import { fixed, num } from "../format";
-import { decodeEntropy, type EntropyRecord } from "./entropy";
+import { decodeEntropy, decodedInFull, type EntropyRecord } from "./entropy";
 import { correlation, dcGrey, orient, pixelGrey, sample, shrink, spread, type Grey, type Rect } from "./grey";
 import { round, signal, type SignalRecord } from "./signal";
 
@@ -76,10 +76,10 @@ function placed(main: Grey, mainRect: Rect, t: Grey): { s: number; placement: Th
 export function compareThumbnail(exif: ExifParse, main: EntropyRecord): ThumbComparison | null {
   const t = exif.ok ? extractThumbnail(exif) : undefined;
   const L = main.layout;
-  if (!t || !L || main.blocksDecoded < main.blocks) return null;
+  if (!t || !L || !decodedInFull(main)) return null;
   const ts = scanJpeg(t.bytes);
   const trec = decodeEntropy(t.bytes, ts, true);
-  if (!trec.decoded || trec.blocksDecoded < trec.blocks) return null;
+  if (!decodedInFull(trec)) return null;
   const thumbFull = pixelGrey(trec);
   const dc = dcGrey(main);
   if (!thumbFull || !dc || thumbFull.w < 8 || thumbFull.h < 8) return null;
