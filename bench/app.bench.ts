@@ -3,15 +3,13 @@
 // refused (the floor: markup, styles and the browser's own work). Then a 12 MP photo chosen in the
 // file chooser to its result screen drawn, whole and less the fixed parts of the run (900 ms of
 // stage lines, the 220 ms result switch) and the service's own time. Needs `npm run build`.
-import { chromium, devices, type Browser } from "@playwright/test";
-import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { devices, type Browser } from "@playwright/test";
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
 import { median, ratio } from "./measure";
+import { launchChromium, serveApp } from "./serve-app";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const app = join(root, "dist", "app");
@@ -36,43 +34,8 @@ const appJs = readdirSync(assets)
   .map((f) => join(assets, f));
 console.log(`page JavaScript: engine core.js ${jsSize([join(app, "core.js")])}; app ${jsSize(appJs)}`);
 
-const port = execFileSync(
-  process.execPath,
-  [
-    "-e",
-    "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
-  ],
-  { encoding: "utf8" },
-).trim();
-const data = mkdtempSync(join(tmpdir(), "tosmar-bench-"));
-const service = spawn(
-  process.execPath,
-  [
-    join(root, "bin", "tosmar"),
-    "serve",
-    "--host",
-    "127.0.0.1",
-    "--port",
-    port,
-    "--data",
-    data,
-    "--static",
-    app,
-    "--rate",
-    "0",
-    "--quiet",
-  ],
-  { stdio: "ignore" },
-);
-const base = `http://127.0.0.1:${port}`;
-for (let i = 0; i < 100; i++) {
-  try {
-    if ((await fetch(`${base}/`)).ok) break;
-  } catch {
-    // not listening yet
-  }
-  await new Promise((r) => setTimeout(r, 100));
-}
+const served = await serveApp(app);
+const base = served.base;
 
 interface Marks {
   chosen: number;
@@ -113,11 +76,7 @@ function recorder(): void {
   });
 }
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: CHROMIUM_ARGS,
-});
+const browser = await launchChromium();
 
 interface FirstLoad {
   /** navigation start → start-up done ("就绪"), or → the load event with scripts refused */
@@ -186,8 +145,7 @@ async function firstLoad(b: Browser, bare: boolean): Promise<FirstLoad> {
 if (!existsSync(photo)) {
   console.log("app bench: corpus photo not present (../shared/corpus): photo timing skipped");
   await browser.close();
-  service.kill();
-  rmSync(data, { recursive: true, force: true });
+  served.stop();
   process.exit(0);
 }
 
@@ -229,8 +187,7 @@ try {
   }
 } finally {
   await browser.close();
-  service.kill();
-  rmSync(data, { recursive: true, force: true });
+  served.stop();
 }
 
 const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;

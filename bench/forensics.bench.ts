@@ -3,16 +3,13 @@
 // the analysis in process; and in Chromium, what the layer adds to the analysis of the 12 MP photo
 // in a Web Worker (goal ≤ 150 ms) with the page's longest main-thread gap meanwhile. Needs
 // `npm run build` for the Chromium part.
-import { chromium } from "@playwright/test";
-import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
 import { installNodePlatform } from "../core/platform-node";
 import { median, ratio, timeIt } from "./measure";
+import { launchChromium, serveApp } from "./serve-app";
 
 const { KX } = await import("../core/index");
 installNodePlatform();
@@ -67,42 +64,8 @@ if (!existsSync(join(app, "core.js"))) {
   console.log("forensics bench: dist/app missing; run `npm run build` for the Chromium part");
   process.exit(0);
 }
-const port = execFileSync(
-  process.execPath,
-  [
-    "-e",
-    "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
-  ],
-  { encoding: "utf8" },
-).trim();
-const service = spawn(
-  process.execPath,
-  [
-    join(root, "bin", "tosmar"),
-    "serve",
-    "--host",
-    "127.0.0.1",
-    "--port",
-    port,
-    "--data",
-    mkdtempSync(join(tmpdir(), "tosmar-bench-")),
-    "--static",
-    app,
-    "--rate",
-    "0",
-    "--quiet",
-  ],
-  { stdio: "ignore" },
-);
-const base = `http://127.0.0.1:${port}`;
-for (let i = 0; i < 100; i++) {
-  try {
-    if ((await fetch(`${base}/`)).ok) break;
-  } catch {
-    // not listening yet
-  }
-  await new Promise((r) => setTimeout(r, 100));
-}
+const served = await serveApp(app);
+const base = served.base;
 
 // the worker analyses the photo with and without the layer in turn, and sends the medians
 const WORKER = `
@@ -120,11 +83,7 @@ onmessage = async () => {
   postMessage({ without: median(without), withLayer: median(withLayer) });
 };`;
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: CHROMIUM_ARGS,
-});
+const browser = await launchChromium();
 try {
   const context = await browser.newContext({ serviceWorkers: "block" });
   await context.route("**/__bench/worker.js", (r) =>
@@ -163,5 +122,5 @@ try {
   );
 } finally {
   await browser.close();
-  service.kill();
+  served.stop();
 }

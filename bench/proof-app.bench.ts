@@ -3,14 +3,11 @@
 // and verifying it. Each beside its floor measured in the same page: hashing the photo (the proof
 // carries its digest), encoding a blank PNG of the picture's size, parsing the proof's JSON.
 // Needs `npm run build`.
-import { chromium } from "@playwright/test";
-import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
 import { median, ratio } from "./measure";
+import { launchChromium, serveApp } from "./serve-app";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const app = join(root, "dist", "app");
@@ -26,43 +23,8 @@ if (!existsSync(photo)) {
   process.exit(0);
 }
 
-const port = execFileSync(
-  process.execPath,
-  [
-    "-e",
-    "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
-  ],
-  { encoding: "utf8" },
-).trim();
-const data = mkdtempSync(join(tmpdir(), "tosmar-bench-"));
-const service = spawn(
-  process.execPath,
-  [
-    join(root, "bin", "tosmar"),
-    "serve",
-    "--host",
-    "127.0.0.1",
-    "--port",
-    port,
-    "--data",
-    data,
-    "--static",
-    app,
-    "--rate",
-    "0",
-    "--quiet",
-  ],
-  { stdio: "ignore" },
-);
-const base = `http://127.0.0.1:${port}`;
-for (let i = 0; i < 100; i++) {
-  try {
-    if ((await fetch(`${base}/`)).ok) break;
-  } catch {
-    // not listening yet
-  }
-  await new Promise((r) => setTimeout(r, 100));
-}
+const served = await serveApp(app);
+const base = served.base;
 
 interface Round {
   generate: number;
@@ -131,11 +93,7 @@ async function round(): Promise<Round> {
   return { generate, hash, save, png, open, openAlone, parse, proofBytes: bytes.length };
 }
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: CHROMIUM_ARGS,
-});
+const browser = await launchChromium();
 const rounds: Round[] = [];
 try {
   const context = await browser.newContext({
@@ -159,8 +117,7 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  service.kill();
-  rmSync(data, { recursive: true, force: true });
+  served.stop();
 }
 
 const m = (k: keyof Round) => median(rounds.map((r) => r[k]));
