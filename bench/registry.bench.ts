@@ -9,7 +9,6 @@
 // PostgreSQL runs when TOSMAR_TEST_PG_URL is set (`npm run bench` sets it when it can).
 import "../test/service/identity-globals";
 import { execFileSync } from "node:child_process";
-import { createRequire } from "node:module";
 import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,37 +19,12 @@ import { verifyReceipt, type Receipt } from "../service/receipt";
 import { verify } from "node:crypto";
 import { proofFor } from "../test/service/harness";
 import { spawnService, type ServiceProcess } from "../test/service/process";
+import { autocannon, type Result } from "./autocannon";
 import { ratio, timeIt } from "./measure";
 
 /** The last commit whose service registered proofs without owners, grades of its own or a log. */
 const BASELINE = "d15728a206919da18da0eab6ace53db3f4b4ade3";
 const REPO = fileURLToPath(new URL("..", import.meta.url));
-
-interface Result {
-  requests: { total: number };
-  /** Seconds. */
-  duration: number;
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-interface Req {
-  method?: string;
-  path?: string;
-  body?: string;
-  headers?: Record<string, string>;
-  setupRequest?: (r: Req) => Req;
-}
-type Autocannon = (o: {
-  url: string;
-  connections: number;
-  duration?: number;
-  amount?: number;
-  sampleInt?: number;
-  requests?: Req[];
-}) => Promise<Result>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
 const CONNECTIONS = 32;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

@@ -11,7 +11,6 @@
 import "../test/service/identity-globals";
 import { spawn } from "node:child_process";
 import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -21,29 +20,8 @@ import { KX } from "../core/index";
 import { buildPayload } from "../core/11-api";
 import { proofFor } from "../test/service/harness";
 import { spawnService, type ServiceProcess } from "../test/service/process";
+import { autocannon, type Req, type Result } from "./autocannon";
 import { ratio } from "./measure";
-
-interface Result {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-interface Req {
-  method?: string;
-  path?: string;
-  body?: string;
-  headers?: Record<string, string>;
-  setupRequest?: (r: Req) => Req;
-}
-type Autocannon = (o: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests?: Req[];
-}) => Promise<Result>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 32;
