@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { installNodePlatform } from "../core/platform-node";
 import { CORPUS_DIR, HAS_CORPUS } from "../test/corpus";
 import { identityDefines } from "../tools/identity";
-import { median, ratio, timeIt } from "./measure";
+import { median, ratio, timeIt, wallMs } from "./measure";
 
 // the engine's identity constants, as the build sets them
 for (const [k, v] of Object.entries(identityDefines()))
@@ -105,18 +105,8 @@ function corpusJpegs(): string[] {
   }
   const times = (k: number) => Array.from({ length: k }, () => files).flat();
   /** `mustSucceed`: a run that exits with a failure is no figure at all, however quick it was. */
-  const wall = (cmd: string, args: string[], rounds: number, mustSucceed = false): number => {
-    const t: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const t0 = performance.now();
-      const r = spawnSync(cmd, args, { stdio: "ignore", cwd: root });
-      t.push(performance.now() - t0);
-      if (r.error) throw r.error;
-      if (mustSucceed && r.status !== 0)
-        throw new Error(`${cmd} ${args.slice(0, 3).join(" ")} … exited with ${r.status ?? r.signal}`);
-    }
-    return median(t);
-  };
+  const wall = (cmd: string, args: string[], rounds: number, mustSucceed = false): number =>
+    wallMs(cmd, args, rounds, root, (s) => !mustSucceed || s === 0);
   /** GNU time, where installed: peak memory and CPU seconds of a whole run. */
   const gnuTime = existsSync("/usr/bin/time") ? "/usr/bin/time" : null;
   /** Wall ms (median of three), and from the median run its peak resident MB and CPU seconds. */

@@ -1,4 +1,5 @@
 // Shared timing helpers for the benchmarks: medians over rounds.
+import { spawnSync } from "node:child_process";
 import { performance } from "node:perf_hooks";
 
 export function median(xs: number[]): number {
@@ -21,4 +22,27 @@ export function timeIt(fn: () => unknown, rounds = 15, reps = 1): number {
 
 export function ratio(a: number, b: number): string {
   return (a / b).toFixed(2) + "×";
+}
+
+/**
+ * Median wall-clock milliseconds of a command run `rounds` times in `cwd`. A run whose exit status
+ * `ok` refuses is no figure at all, however quick it was: it throws.
+ */
+export function wallMs(
+  cmd: string,
+  args: string[],
+  rounds: number,
+  cwd: string,
+  ok: (status: number | null) => boolean = () => true,
+): number {
+  const t: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    const r = spawnSync(cmd, args, { stdio: "ignore", cwd });
+    t.push(performance.now() - t0);
+    if (r.error) throw r.error;
+    if (!ok(r.status))
+      throw new Error(`${cmd} ${args.slice(0, 3).join(" ")} … exited with ${r.status ?? r.signal}`);
+  }
+  return median(t);
 }

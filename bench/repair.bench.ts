@@ -1,6 +1,6 @@
 // The repair pipeline against the analysis it runs twice (in process), and `tosmar repair` over
 // the corpus against `exiftool -overwrite_original` rewriting one tag of the same files.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { installNodePlatform } from "../core/platform-node";
 import { CORPUS_DIR, HAS_CORPUS } from "../test/corpus";
 import { identityDefines } from "../tools/identity";
-import { median, ratio, timeIt } from "./measure";
+import { median, ratio, timeIt, wallMs } from "./measure";
 
 for (const [k, v] of Object.entries(identityDefines()))
   (globalThis as Record<string, unknown>)[k] = JSON.parse(v);
@@ -102,17 +102,8 @@ function interleaved(fns: (() => unknown)[], rounds: number): number[] {
     return to;
   });
   const n = files.length;
-  const wall = (cmd: string, args: string[], rounds: number, ok: (status: number | null) => boolean) => {
-    const t: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const t0 = performance.now();
-      const r = spawnSync(cmd, args, { stdio: "ignore", cwd: root });
-      t.push(performance.now() - t0);
-      if (r.error) throw r.error;
-      if (!ok(r.status)) throw new Error(`${cmd} ${args.slice(0, 3).join(" ")} … exited with ${r.status}`);
-    }
-    return median(t);
-  };
+  const wall = (cmd: string, args: string[], rounds: number, ok: (status: number | null) => boolean) =>
+    wallMs(cmd, args, rounds, root, ok);
   // 1 is a finding (some corpus files are refused); 2 would be a usage error, no figure at all
   const repairOk = (s: number | null) => s === 0 || s === 1;
   const tStart = wall(process.execPath, [bin, "--help"], 5, (s) => s === 0);
