@@ -1,24 +1,13 @@
 // Browser tests of the app: the system Chromium against the built certificate service, which
 // serves the app too, on a free loopback port with a throw-away data folder.
 import { defineConfig, devices } from "@playwright/test";
-import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "./e2e/browser";
+import { freePort } from "./tools/free-port";
 
-/** A port nobody listens on right now; the workers inherit it through the environment. */
-function freePort(): string {
-  return execFileSync(
-    process.execPath,
-    [
-      "-e",
-      "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
-    ],
-    { encoding: "utf8" },
-  ).trim();
-}
-
+// the workers inherit the port through the environment
 process.env.TOSMAR_E2E_PORT ??= freePort();
 process.env.TOSMAR_E2E_DATA ??= mkdtempSync(join(tmpdir(), "tosmar-e2e-"));
 const port = process.env.TOSMAR_E2E_PORT;

@@ -34,8 +34,7 @@ const appJs = readdirSync(assets)
   .map((f) => join(assets, f));
 console.log(`page JavaScript: engine core.js ${jsSize([join(app, "core.js")])}; app ${jsSize(appJs)}`);
 
-const served = await serveApp(app);
-const base = served.base;
+const { base, stop: stopService } = await serveApp(app);
 
 interface Marks {
   chosen: number;
@@ -145,7 +144,7 @@ async function firstLoad(b: Browser, bare: boolean): Promise<FirstLoad> {
 if (!existsSync(photo)) {
   console.log("app bench: corpus photo not present (../shared/corpus): photo timing skipped");
   await browser.close();
-  served.stop();
+  stopService();
   process.exit(0);
 }
 
@@ -187,7 +186,7 @@ try {
   }
 } finally {
   await browser.close();
-  served.stop();
+  stopService();
 }
 
 const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;

@@ -64,8 +64,7 @@ if (!existsSync(join(app, "core.js"))) {
   console.log("forensics bench: dist/app missing; run `npm run build` for the Chromium part");
   process.exit(0);
 }
-const served = await serveApp(app);
-const base = served.base;
+const { base, stop: stopService } = await serveApp(app);
 
 // the worker analyses the photo with and without the layer in turn, and sends the medians
 const WORKER = `
@@ -122,5 +121,5 @@ try {
   );
 } finally {
   await browser.close();
-  served.stop();
+  stopService();
 }

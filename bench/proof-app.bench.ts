@@ -23,8 +23,7 @@ if (!existsSync(photo)) {
   process.exit(0);
 }
 
-const served = await serveApp(app);
-const base = served.base;
+const { base, stop: stopService } = await serveApp(app);
 
 interface Round {
   generate: number;
@@ -117,7 +116,7 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  served.stop();
+  stopService();
 }
 
 const m = (k: keyof Round) => median(rounds.map((r) => r[k]));

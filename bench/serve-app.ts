@@ -1,12 +1,13 @@
 // The built app served by our own service on a free loopback port, and the Chromium that drives
 // it, for the browser benchmarks.
 import { chromium, type Browser } from "@playwright/test";
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
+import { freePort } from "../tools/free-port";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -14,17 +15,6 @@ export interface ServedApp {
   base: string;
   /** Ends the service and removes its data folder. */
   stop(): void;
-}
-
-function freePort(): string {
-  return execFileSync(
-    process.execPath,
-    [
-      "-e",
-      "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
-    ],
-    { encoding: "utf8" },
-  ).trim();
 }
 
 /** Starts the service over a fresh data folder with `app` as its static files, unthrottled. */
