@@ -188,15 +188,6 @@ export const RULES: readonly Rule[] = [
     headline: () => "内嵌缩略图与主图的比例对不上，主图很可能在拍摄后被旋转或裁剪过",
   },
   {
-    id: "R9",
-    grade: 3,
-    when: "「压缩指纹」有警告",
-    reason:
-      "量化表不是“标准表 × 统一质量因子”的写法，通常是图像软件重新压缩的结果；也有相机这样写，所以是“无法判定”。",
-    test: (f) => warned(f, "compression"),
-    headline: () => "量化表不符合常规编码器的固定写法，可能被重新压缩过，无法确认是相机原图",
-  },
-  {
     id: "R10",
     grade: 3,
     when: "扣分 ≥ 4",
@@ -221,6 +212,15 @@ export const RULES: readonly Rule[] = [
     test: (f) => f.signals.moderate.length >= 1,
     headline: (f) =>
       `深度取证发现 ${num(f.signals.moderate.length)} 处中等强度的疑点（${f.signals.moderate.map(signalReason).join("、")}），无法确认是相机原图`,
+  },
+  {
+    id: "R9",
+    grade: 4,
+    when: "「压缩指纹」有警告",
+    reason:
+      "量化表不是“标准表 × 统一质量因子”的写法。不少相机固件用自己的量化表，图像软件重新压缩时也会这样写；真正的重新压缩由深度取证对照同一文件里相机写的缩略图编码表和二次量化痕迹来认定，所以单凭这一条只能判为“很可能是原图”。",
+    test: (f) => warned(f, "compression"),
+    headline: () => "量化表不是常规编码器的固定写法（不少相机固件如此），没有其它疑点，很可能是相机原图",
   },
   {
     id: "R13",

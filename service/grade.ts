@@ -11,7 +11,7 @@ export { checkCard, CARD_SCHEMA, CARD_RULES_VERSION, LABELS, RULES };
 export type { CardFacts };
 
 /** Changes whenever the rule table changes, so verdict ids of different tables never meet. */
-export const GRADER_VERSION = "pv.grader/3";
+export const GRADER_VERSION = "pv.grader/4";
 
 export interface Verdict {
   grade: number;

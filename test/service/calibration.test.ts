@@ -40,14 +40,14 @@ const CORPUS: Record<string, [band: string, rules: string]> = {
   "original/Pixel 6 Pro Originals_01.jpg": ["2", "R4"],
   // the MP index's primary size is stale, as an ExifTool rewrite leaves it: rightly not an original
   "original/Pixel 6 Pro Originals_02.jpg": ["2", "R4"],
-  // its own quantisation tables are no scaling of the standard ones, as a re-encoder's would be
-  "original/Reconyx HF2 Pro Covert.jpg": ["3", "R9"],
+  // its firmware's own quantisation tables, no scaling of the standard ones: a hint, not evidence
+  "original/Reconyx HF2 Pro Covert.jpg": ["4-5", "R9,R14"],
   "original/Samsung GT-I9505 (Galaxy S4).jpg": ["4-5", "R0"],
   "original/Sanyo S1.JPG": ["4-5", "R0"],
   "original/Sony DSC-P52.jpg": ["4-5", "R0"],
   "original/Sony Ericsson U10i.jpg": ["4-5", "R14"],
   // a pre-EXIF camera (CIFF metadata only): no EXIF, the card cannot tell it from a stripped file
-  "original/sony-powershota5.jpg": ["3", "R6,R9,R11"],
+  "original/sony-powershota5.jpg": ["3", "R6,R11"],
   "exif-no-makernote/Apple iPhone 4.jpg": ["4-5", "R13,R14"],
   // an upload tool rewrote the EXIF without a trace the checks read; the coefficient histograms
   // show the pixels compressed twice (a strong signal)
@@ -81,7 +81,7 @@ const CORPUS: Record<string, [band: string, rules: string]> = {
   "broken/8e5e74dbf9b68a322fbb9512db837329.jpg": ["1-2", "R3"],
   "broken/NegativeArraySizeException.DuckyReader.extract.mp3": ["1-2", "R1,R3"],
   // a DNL frame no decoder supports, no EXIF: the card shows only the missing EXIF
-  "broken/beach.jpg": ["3", "R6,R9,R11"],
+  "broken/beach.jpg": ["3", "R6,R11"],
   // the damage lies inside the coded data: no check sees it, the forensic decoder does
   "broken/corrupted.jpg": ["1-2", "R4"],
   "broken/f012a4321f00f12af6b1eee7580ffb9c.jpg": ["1-2", "R1"],

@@ -142,7 +142,7 @@ describe("the rule table", () => {
     ],
     ["EXIF contradicted by the file", card({ exifExternal: "pass/0/1" }, { penalties: 1 }), 3, "R7", 54],
     ["thumbnail proportions off", card({ thumbnail: "pass/0/1" }), 3, "R8", 57],
-    ["recomputed tables", card({ compression: "pass/0/1" }, { penalties: 2 }), 3, "R9", 51],
+    ["recomputed tables", card({ compression: "pass/0/1" }, { penalties: 2 }), 4, "R9,R14", 71],
     [
       "many small signs",
       card({ aspect: "pass/0/2", exifInternal: "pass/0/2" }, { penalties: 4 }),
@@ -194,7 +194,7 @@ describe("the rule table", () => {
       0,
     ],
     ["one failed check, many penalties", card({ aspect: "fail/1/0" }, { penalties: 9 }), 2, "R4", 20],
-    ["many penalties", card({ compression: "pass/0/1" }, { penalties: 9 }), 3, "R9,R10", 40],
+    ["many penalties", card({ compression: "pass/0/1" }, { penalties: 9 }), 3, "R10", 40],
   ];
   it.each(ROWS)("%s", (_name, c, g, rules, confidence) => {
     const v = gradeOf(c);
