@@ -2,6 +2,7 @@
 // the object database; an index in the key-value store, newest first, that start-up reads at once.
 import { normalizeCertId } from "./certid";
 import { message } from "./note";
+import { scaledJpeg } from "./scaled-jpeg";
 import { state } from "./shell";
 import { HISTORY } from "./texts";
 import { esc } from "./util";
@@ -122,28 +123,14 @@ function loadImage(url: string): Promise<HTMLImageElement> {
 /** A JPEG thumbnail at most 320 px on its longer side, never enlarged; none when it cannot be made. */
 export async function makeThumb(picture: string | null | undefined): Promise<string | null> {
   if (!picture || typeof Image === "undefined" || typeof document === "undefined") return null;
-  let surface: HTMLCanvasElement | null = null;
   try {
     const img = await loadImage(picture);
     const w = img.naturalWidth;
     const h = img.naturalHeight;
     if (!w || !h) return null;
-    const scale = Math.min(1, THUMB_SIDE / Math.max(w, h));
-    surface = document.createElement("canvas");
-    surface.width = Math.max(1, Math.round(w * scale));
-    surface.height = Math.max(1, Math.round(h * scale));
-    const ctx = surface.getContext("2d");
-    if (!ctx) return null;
-    ctx.drawImage(img, 0, 0, surface.width, surface.height);
-    const url = surface.toDataURL("image/jpeg", THUMB_QUALITY);
-    return url.startsWith("data:image/jpeg") ? url : null;
+    return scaledJpeg(img, w, h, THUMB_SIDE, THUMB_QUALITY) || null;
   } catch {
     return null;
-  } finally {
-    if (surface) {
-      surface.width = 0;
-      surface.height = 0;
-    }
   }
 }
 

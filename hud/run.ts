@@ -4,6 +4,7 @@ import type { AnalysisOptions } from "../core/07-credit/context";
 import { $, h, setHidden } from "./dom";
 import { kx, prepareDigest } from "./engine";
 import { setChip, toast } from "./note";
+import { scaledJpeg } from "./scaled-jpeg";
 import { renderReport, resultView } from "./result";
 import { showPanel, state, type Report } from "./shell";
 import { analysisDone, pictureDecoded, type DecodedPicture } from "./transitions";
@@ -70,26 +71,7 @@ export function playStages(done: () => void): void {
 type Picture = ImageBitmap | HTMLImageElement;
 
 export function makePreview(picture: Picture, width: number, height: number): string {
-  let surface: HTMLCanvasElement | null = null;
-  try {
-    const scale = Math.min(1, PREVIEW_SIDE / Math.max(width, height));
-    surface = document.createElement("canvas");
-    surface.width = Math.max(1, Math.floor(width * scale + 0.5));
-    surface.height = Math.max(1, Math.floor(height * scale + 0.5));
-    const ctx = surface.getContext("2d");
-    if (!ctx) return "";
-    ctx.drawImage(picture, 0, 0, surface.width, surface.height);
-    const url = surface.toDataURL("image/jpeg", PREVIEW_QUALITY);
-    return url.startsWith("data:image/jpeg;base64,") ? url : "";
-  } catch {
-    return "";
-  } finally {
-    if (surface) {
-      // release the surface at once: a decoded photo must not linger in memory
-      surface.width = 0;
-      surface.height = 0;
-    }
-  }
+  return scaledJpeg(picture, width, height, PREVIEW_SIDE, PREVIEW_QUALITY);
 }
 
 /** Size, pixel statistics and preview of one decoded picture. */
