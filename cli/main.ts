@@ -16,7 +16,7 @@ const COMMANDS: Record<string, Command> = {
   serve: { summary: "run the certificate service with the app", load: () => import("./serve") },
   analyze: { summary: "run the ten checks on photos or folders of photos", load: () => import("./analyze") },
   repair: { summary: "mend container faults in a marked copy of each photo", load: () => import("./repair") },
-  proof: { summary: "write the credibility proof of a photo", load: () => import("./proof") },
+  proof: { summary: "write the credibility proof of each photo", load: () => import("./proof") },
   verify: { summary: "check a proof file, and that it belongs to a photo", load: () => import("./verify") },
   lookup: { summary: "fetch a registered proof by its certificate number", load: () => import("./lookup") },
   log: {

@@ -1,5 +1,5 @@
 import { mkdtempSync, statSync } from "node:fs";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +9,7 @@ import { run as runVerify } from "../../cli/verify";
 import type { Streams } from "../../cli/args";
 import { KX } from "../../core/index";
 import { installNodePlatform } from "../../core/platform-node";
-import { closedPort, json, reply, startServer, type TestServer } from "../api/server";
+import { closedPort, json, reply, startServer, type Handler, type TestServer } from "../api/server";
 import { camera } from "../fixtures/camera";
 import { proofDoc } from "../fixtures/proof-doc";
 
@@ -46,21 +46,23 @@ const verdict = {
   verdictId: "V-42",
 };
 
+const publish: Handler = (res, seen) => {
+  const payload = JSON.parse(seen.body) as { proofIdShort: string; proof: Doc };
+  stored.set(payload.proofIdShort, payload.proof);
+  json({
+    ok: true,
+    id: payload.proofIdShort,
+    registeredAt: "2026-12-22 12:00:00",
+    revision: 1,
+    verified: true,
+  })(res, seen);
+};
+
 beforeAll(async () => {
   installNodePlatform();
   srv = await startServer();
   srv.route("/pvapi/score.php", json({ ok: true, verdict }));
-  srv.route("/pvapi/publish.php", (res, seen) => {
-    const payload = JSON.parse(seen.body) as { proofIdShort: string; proof: Doc };
-    stored.set(payload.proofIdShort, payload.proof);
-    json({
-      ok: true,
-      id: payload.proofIdShort,
-      registeredAt: "2026-12-22 12:00:00",
-      revision: 1,
-      verified: true,
-    })(res, seen);
-  });
+  srv.route("/pvapi/publish.php", publish);
   srv.route("/pvapi/verify.php", (res, seen) => {
     const id = new URL(seen.url, "http://x").searchParams.get("id") ?? "";
     const proof = stored.get(id);
@@ -151,11 +153,119 @@ describe("tosmar proof", () => {
 
   it.each([
     [[], 2],
-    [["a.jpg", "b.jpg"], 2],
     [["--nope", "a.jpg"], 2],
     [[join(tmpdir(), "no-such-photo.jpg")], 1],
   ])("%j exits with %i", async (args, code) => {
     expect(await runProof(args as string[], io())).toBe(code);
+  });
+});
+
+describe("tosmar proof over several photos", () => {
+  /** A fresh folder per run: a.jpg, sub/b.jpeg, and a text file that is left out. */
+  async function batch(): Promise<string> {
+    const d = await mkdtemp(join(dir, "batch-"));
+    await mkdir(join(d, "sub"));
+    await writeFile(join(d, "a.jpg"), await readFile(photo));
+    await writeFile(join(d, "sub", "b.jpeg"), await readFile(other));
+    await writeFile(join(d, "notes.txt"), "not a photo");
+    return d;
+  }
+
+  /** The proofs and pictures written under `d`, with their numbers taken out, sorted. */
+  async function written(d: string): Promise<string[]> {
+    const all = await readdir(d, { recursive: true });
+    return all
+      .filter((f) => /Tosmar证明-[0-9A-F-]{19}\.(json|png)$/.test(f))
+      .map((f) => f.replace(/-[0-9A-F-]{19}/, ""))
+      .sort();
+  }
+
+  async function grades(d: string): Promise<unknown[]> {
+    const all = await readdir(d, { recursive: true });
+    const proofs = all.filter((f) => /Tosmar证明-.*\.json$/.test(f));
+    return Promise.all(
+      proofs.map(async (f) => {
+        const proof = JSON.parse(await readFile(join(d, f), "utf8")) as Doc;
+        expect(KX.proof.selfCheck(proof).ok).toBe(true);
+        return (proof.report as Doc).grade;
+      }),
+    );
+  }
+
+  const summary = (t: { err: () => string }) => t.err().trim().split("\n").pop();
+
+  it.each<[string, (d: string) => string[], number, string[], string]>([
+    [
+      "a folder, each proof beside its photo",
+      (d) => [d],
+      0,
+      ["Tosmar证明.json", "sub/Tosmar证明.json"],
+      "2 photos · 2 done · 1 other file left out",
+    ],
+    [
+      "a file and a folder into -o, with pictures",
+      (d) => [join(d, "a.jpg"), join(d, "sub"), "-o", join(d, "out"), "--png", join(d, "out")],
+      0,
+      ["out/Tosmar证明.json", "out/Tosmar证明.json", "out/Tosmar证明.png", "out/Tosmar证明.png"],
+      "2 photos · 2 done",
+    ],
+    [
+      "a missing file beside a good one",
+      (d) => [join(d, "a.jpg"), join(d, "gone.jpg")],
+      1,
+      ["Tosmar证明.json"],
+      "2 photos · 1 done · 1 failed",
+    ],
+  ])("%s", async (_n, args, code, files, line) => {
+    const d = await batch();
+    const t = io();
+    expect(await runProof([...args(d), "--api", api()], t)).toBe(code);
+    expect(await written(d)).toEqual(files);
+    expect((await grades(d)).every((g) => g === 4)).toBe(true);
+    expect(summary(t)).toBe(`tosmar proof: ${line}`);
+    if (code === 1) expect(t.err()).toContain(`${join(d, "gone.jpg")}: cannot read: `);
+  });
+
+  it.each([429, 503])("waits out a %i and grades and registers every photo", async (status) => {
+    const prefix = `/busy${status}`;
+    const asked = new Map<string, number>();
+    const busyOnce =
+      (then: Handler): Handler =>
+      (res, seen) => {
+        const n = (asked.get(seen.url) ?? 0) + 1;
+        asked.set(seen.url, n);
+        if (n > 1) return then(res, seen);
+        res.writeHead(status, { "Content-Type": "application/json", "Retry-After": "0" });
+        res.end('{"ok":false,"error":"busy"}');
+      };
+    srv.route(`${prefix}/score.php`, busyOnce(json({ ok: true, verdict })));
+    srv.route(`${prefix}/publish.php`, busyOnce(publish));
+    const d = await batch();
+    const t = io();
+    expect(await runProof([d, "--register", "--api", srv.base + prefix], t)).toBe(0);
+    expect(await grades(d)).toEqual([4, 4]);
+    expect(summary(t)).toBe("tosmar proof: 2 photos · 2 done · 2 registered · 1 other file left out");
+    // one refusal, then an answer per photo
+    expect([asked.get(`${prefix}/score.php`), asked.get(`${prefix}/publish.php`)]).toEqual([3, 3]);
+  });
+
+  it("writes ungraded proofs and exits 1 when the service is down", async () => {
+    const d = await batch();
+    const t = io();
+    const port = await closedPort();
+    expect(await runProof([d, "--api", `http://127.0.0.1:${port}`], t)).toBe(1);
+    expect(await grades(d)).toEqual([null, null]);
+    expect(summary(t)).toBe(
+      "tosmar proof: 2 photos · 0 done · 2 ungraded or unregistered · 1 other file left out",
+    );
+  });
+
+  it("finds nothing to prove in a folder without photos", async () => {
+    const d = await mkdtemp(join(dir, "empty-"));
+    await writeFile(join(d, "notes.txt"), "not a photo");
+    const t = io();
+    expect(await runProof([d, "--api", api()], t)).toBe(1);
+    expect(t.err()).toBe("tosmar proof: no JPEG files found (1 other file left out)\n");
   });
 });
 
