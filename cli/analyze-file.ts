@@ -4,6 +4,7 @@ import { closeSync, fstatSync, openSync, readFileSync, readSync } from "node:fs"
 import type { AnalysisResult } from "../core/07-credit/driver";
 import { KX } from "../core/index";
 import type { ReportCard } from "../core/13-rules";
+import type { Verdict } from "../core/11-api";
 import { decodePixels } from "./decode";
 import { errorText } from "./errors";
 import { isStdin } from "./jpeg-files";
@@ -18,6 +19,8 @@ export interface FileReport {
   /** Things the reader should know about an analysed file (e.g. why it has no pixels). */
   notes: string[];
   error?: string;
+  /** With --grade: the certificate service's verdict, or null when none came (a note says why). */
+  verdict?: Verdict | null;
 }
 
 export interface FileOptions {

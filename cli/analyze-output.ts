@@ -8,6 +8,7 @@ import { csvRecord, UTF8_BOM } from "./csv";
 import { forensicLines, signalsField } from "./forensics-output";
 import type { FileReport } from "./analyze-file";
 import type { AnalysisResult } from "../core/07-credit/driver";
+import type { Verdict } from "../core/11-api";
 import { clean, jsonText, padEnd, type Style } from "./term";
 
 export type OutputMode = "text" | "json" | "csv" | "excel" | "card";
@@ -48,11 +49,17 @@ export function textReport(r: FileReport, s: Style): string {
         `pass ${num(st.pass)} · fail ${num(st.fail)} · unknown ${num(st.unknown)}`,
     );
     res.evidence.forEach((e, i) => lines.push(`${label(i === 0 ? "evidence" : "")}${clean(e)}`));
+    if (r.verdict) lines.push(`${label("grade")}${verdictText(r.verdict, s)}`);
     lines.push(...forensicLines(res, s, label));
   }
   for (const n of r.notes) lines.push(`${label("note")}${s.yellow(clean(n))}`);
   if (r.error) lines.push(`${label("error")}${s.red(clean(r.error))}`);
   return lines.join("\n") + "\n";
+}
+
+function verdictText(v: Verdict, s: Style): string {
+  const label = typeof v.label === "string" ? clean(v.label) : "";
+  return `${s.bold(num(v.grade))} 级（${label}） · graded by the certificate service (${clean(String(v.verdictId ?? "—"))})`;
 }
 
 const CSV_HEADER = [
@@ -66,14 +73,20 @@ const CSV_HEADER = [
   "signals",
 ];
 
+/** Columns added after the others when grading is asked. */
+const CSV_GRADE_HEADER = ["grade", "verdict"];
+
 /**
  * One CSV row: path, digest, the ten statuses, the tallies, the evidence, any note or error, and
- * the forensic signals (last, so that the columns before keep their places).
+ * the forensic signals (last, so that the columns before keep their places); with `graded`, the
+ * service's grade and its label after them, empty when no grade came.
  * `shown` turns the texts from the file and its name into what may be written.
  */
-export function csvRow(r: FileReport, shown: (s: string) => string = (s) => s): string {
+export function csvRow(r: FileReport, shown: (s: string) => string = (s) => s, graded = false): string {
   const res = r.result;
   const status = (id: string) => res?.checks.find((c) => c.id === id)?.status ?? "";
+  const v = r.verdict;
+  const grade = graded ? [v ? v.grade : "", v && typeof v.label === "string" ? shown(v.label) : ""] : [];
   return csvRecord([
     shown(r.path),
     r.sha256 ?? "",
@@ -83,6 +96,7 @@ export function csvRow(r: FileReport, shown: (s: string) => string = (s) => s): 
     res ? shown(res.evidence.join("; ")) : "",
     shown([...r.notes, r.error ?? ""].filter(Boolean).join("; ")),
     signalsField(res),
+    ...grade,
   ]);
 }
 
@@ -105,6 +119,7 @@ export function jsonRecord(r: FileReport, pick: "result" | "card", timing = fals
     engine: { version: ENGINE_VERSION, fingerprint: ENGINE_FINGERPRINT },
   };
   if (r.notes.length) el.notes = r.notes;
+  if (r.verdict !== undefined) el.verdict = r.verdict;
   if (r.error) el.error = r.error;
   else if (pick === "card") el.card = r.card;
   else if (r.result) el.result = timing ? r.result : untimed(r.result);
@@ -129,8 +144,17 @@ function jsonWriter(pick: "result" | "card", timing: boolean): OutputWriter {
   };
 }
 
-/** `terminal`: the output is read on a terminal, which must not obey control codes from a file. */
-export function outputWriter(mode: OutputMode, s: Style, terminal = false, timing = false): OutputWriter {
+/**
+ * `terminal`: the output is read on a terminal, which must not obey control codes from a file.
+ * `graded`: the reports carry the service's verdicts, and the CSV gets their columns.
+ */
+export function outputWriter(
+  mode: OutputMode,
+  s: Style,
+  terminal = false,
+  timing = false,
+  graded = false,
+): OutputWriter {
   switch (mode) {
     case "json":
       return jsonWriter("result", timing);
@@ -140,8 +164,10 @@ export function outputWriter(mode: OutputMode, s: Style, terminal = false, timin
     case "excel":
       // a file keeps the texts as they are; JSON escapes control codes by itself
       return {
-        begin: () => (mode === "excel" ? UTF8_BOM : "") + csvRecord(CSV_HEADER),
-        item: (r) => csvRow(r, terminal ? clean : undefined),
+        begin: () =>
+          (mode === "excel" ? UTF8_BOM : "") +
+          csvRecord(graded ? [...CSV_HEADER, ...CSV_GRADE_HEADER] : CSV_HEADER),
+        item: (r) => csvRow(r, terminal ? clean : undefined, graded),
         end: () => "",
       };
     case "text":

@@ -11,6 +11,9 @@ import { DECODE_BUDGET_BYTES } from "./decode";
 import { outputWriter, type OutputMode } from "./analyze-output";
 import { inputFiles, isStdin } from "./jpeg-files";
 import { progress } from "./progress";
+import { gradeCard, limited } from "./grade";
+import { LOCAL_SERVICE, serviceBase } from "./lookup";
+import { installRetries } from "./retry";
 import { clean, readerGone, style, wantsColour } from "./term";
 import { num } from "../core/format";
 
@@ -31,10 +34,17 @@ options:
   --no-pixels    do not decode the pixels (the histogram check is then unknown)
   --jobs N       files analysed at once (default: the cores, at most 8 without pixels, and as
                  many decodes as half the memory holds)
+  --grade        also ask the certificate service for each photo's grade, as \`tosmar proof\`
+                 does (waiting out its 429 and 503 answers): --csv gets grade and verdict
+                 columns, --json and --card a verdict member; a photo left ungraded has them
+                 empty (null) and a note saying why, and the exit status is then 1
+  --api URL      certificate service base for --grade (default: $TOSMAR_API, else
+                 ${LOCAL_SERVICE})
   --quiet        no progress bar and no closing summary on the terminal
   -h, --help     show this help
 
-exit status: 0 when every file was analysed, 1 when some could not be, 2 for a usage error
+exit status: 0 when every file was analysed (and graded, with --grade), 1 when some could not
+be, 2 for a usage error
 `;
 
 // Every worker's decodes run on the process's one libuv pool, which has 4 threads unless the
@@ -45,6 +55,11 @@ const POOL_MAX = 1024; // libuv's own ceiling
 
 /** The exit status of a command stopped by SIGINT, as shells report it (128 + 2). */
 const INTERRUPTED = 130;
+
+/** Grading requests in flight at once: the service rations each client anyway. */
+const GRADES_AT_ONCE = 4;
+
+const T = { notGraded: "not graded by the certificate service" };
 
 /** Reading and hashing gain nothing past this many threads; they only take more memory. */
 const JOBS_WITHOUT_PIXELS = 8;
@@ -58,13 +73,19 @@ export function defaultJobs(pixels: boolean, cores = availableParallelism(), mem
   return Math.max(1, Math.min(cores, fit));
 }
 
-/** The closing line on a terminal: files, by verdict, failed, left out. */
-export function summaryLine(reports: Map<string, number>, failed: number, leftOut: number): string {
+/** The closing line on a terminal: files, by verdict, failed, not graded, left out. */
+export function summaryLine(
+  reports: Map<string, number>,
+  failed: number,
+  leftOut: number,
+  ungraded = 0,
+): string {
   let files = failed;
   for (const n of reports.values()) files += n;
   const parts = [`${num(files)} file${files === 1 ? "" : "s"}`];
   for (const [verdict, n] of reports) parts.push(`${verdict} ${num(n)}`);
   if (failed) parts.push(`${num(failed)} failed`);
+  if (ungraded) parts.push(`${num(ungraded)} not graded`);
   if (leftOut) parts.push(`${num(leftOut)} other file${leftOut === 1 ? "" : "s"} left out`);
   return parts.join(" · ");
 }
@@ -101,6 +122,8 @@ export async function run(
     jobs: { type: "string" },
     quiet: { type: "boolean" },
     timing: { type: "boolean" },
+    grade: { type: "boolean" },
+    api: { type: "string" },
   });
   if (typeof parsed === "number") return parsed;
   const { values: v, positionals } = parsed;
@@ -115,6 +138,9 @@ export async function run(
   if (!Number.isInteger(jobs) || jobs < 1)
     return usageError(cmd, `--jobs wants a whole number ≥ 1, not "${v.jobs}"`);
   const quiet = v.quiet === true;
+  const grading = v.grade === true;
+  if (v.api !== undefined && !grading) return usageError(cmd, "--api is for --grade");
+  const base = serviceBase(v.api, io.env);
 
   const { files, leftOut } = await inputFiles(positionals);
   if (files.length === 0) {
@@ -137,12 +163,12 @@ export async function run(
     style(wantsColour(io.stdout)),
     io.stdout.isTTY === true,
     v.timing === true,
+    grading,
   );
   const bar = progress(quiet ? { write: () => true } : io.stderr, files.length);
   const verdicts = new Map<string, number>();
-  const pending = new Map<number, FileReport>();
-  let nextOut = 0;
   let failures = 0;
+  let ungraded = 0;
   // the reader may go away (`tosmar analyze … | head`): then the batch ends, quietly
   const gone = readerGone(io.stdout);
   const out = (text: string) => {
@@ -162,25 +188,45 @@ export async function run(
   };
   if (io === process) process.once("SIGINT", interrupted);
   out(writer.begin());
-  await analyzeAll(files, { jobs, pixels, worker, signal: gone }, (report, index) => {
-    bar.tick();
-    pending.set(index, report);
-    // reports arrive in finishing order; they leave in input order
-    for (let r = pending.get(nextOut); r; r = pending.get(nextOut)) {
+  if (grading) installRetries();
+  const asking = limited(GRADES_AT_ONCE);
+  /** Each report once it has its verdict, when grading is asked. */
+  const ready = (r: FileReport): Promise<FileReport> =>
+    !grading || !r.card
+      ? Promise.resolve(grading ? { ...r, verdict: null } : r)
+      : asking(() => gradeCard(r.card!, base)).then((g) =>
+          g.verdict
+            ? { ...r, verdict: g.verdict }
+            : { ...r, verdict: null, notes: [...r.notes, `${T.notGraded}: ${g.why}`] },
+        );
+  const pending = new Map<number, Promise<FileReport>>();
+  let nextOut = 0;
+  let flushing = Promise.resolve();
+  // reports arrive in finishing order; they leave in input order
+  const flush = async () => {
+    for (let p = pending.get(nextOut); p; p = pending.get(nextOut)) {
+      const r = await p;
       pending.delete(nextOut);
       if (r.error) failures++;
       else {
         const verdict = r.result?.level ?? "ungraded";
         verdicts.set(verdict, (verdicts.get(verdict) ?? 0) + 1);
+        if (r.verdict === null) ungraded++;
       }
       complain(r);
       out(writer.item(r, nextOut++));
     }
+  };
+  await analyzeAll(files, { jobs, pixels, worker, signal: gone }, (report, index) => {
+    bar.tick();
+    pending.set(index, ready(report));
+    flushing = flushing.then(flush);
   });
+  await flushing;
   out(writer.end());
   bar.done();
   process.off("SIGINT", interrupted);
   if (!quiet && io.stderr.isTTY === true && !gone.aborted)
-    io.stderr.write(`tosmar analyze: ${summaryLine(verdicts, failures, leftOut)}\n`);
-  return failures === 0 && !gone.aborted ? 0 : 1;
+    io.stderr.write(`tosmar analyze: ${summaryLine(verdicts, failures, leftOut, ungraded)}\n`);
+  return failures === 0 && ungraded === 0 && !gone.aborted ? 0 : 1;
 }

@@ -6,30 +6,20 @@ import { basename } from "node:path";
 import { KX } from "../core/index";
 import { num } from "../core/format";
 import type { ReportInput } from "../core/09-proof";
-import type { PublishResult, ScoreResult } from "../core/11-api";
+import type { PublishResult } from "../core/11-api";
 import { analyzeFile } from "./analyze-file";
 import { errorText } from "./errors";
-import { RETRY_POLICY } from "./retry";
+import { SERVICE_TIMEOUT, scoreCard, ungradedWhy } from "./grade";
 import { gradePhrase } from "./verify";
 import { clean, padEnd, type Style } from "./term";
 
-/** Each exchange's own 10 s, and the waits the service may ask for on 429 and 503. */
-const TIMEOUT = 10000 + RETRY_POLICY.totalWaitMs;
-
 const T = {
   noPicture: "当前环境无法生成图片版证明",
-  unreachable: "网络不可达",
-  scoreFailed: "云端判定失败",
 };
 
 type Doc = Record<string, unknown>;
 
 const call = <T>(op: (done: (r: T) => void) => void) => new Promise<T>(op);
-
-/** Why there is no grade, worded as the result screen words it. */
-function ungradedWhy(r: ScoreResult): string {
-  return r.offline ? `${T.unreachable}（${r.reason}）` : r.reason || T.scoreFailed;
-}
 
 export interface PhotoJob {
   path: string;
@@ -84,9 +74,7 @@ export async function proofPhoto(job: PhotoJob): Promise<PhotoResult> {
     return fail(`${path}: the file changed while it was read`);
 
   job.out(`${s.bold(clean(path))}\n`);
-  const scored = await call<ScoreResult>((done) =>
-    KX.api.score(analysed.card, { base, timeout: TIMEOUT, app: KX.APP_KEY || "tosmar" }, done),
-  );
+  const scored = await scoreCard(analysed.card, base);
   let report: ReportInput = analysed.result;
   const graded = scored.ok && scored.verdict !== undefined;
   if (scored.ok && scored.verdict) {
@@ -132,7 +120,7 @@ export async function proofPhoto(job: PhotoJob): Promise<PhotoResult> {
       return fail(`cannot read or make the owner key: ${errorText(e)}`);
     }
     const r = await call<PublishResult>((done) =>
-      KX.api.publish(proof, { base, timeout: TIMEOUT, ownerKey: key }, done),
+      KX.api.publish(proof, { base, timeout: SERVICE_TIMEOUT, ownerKey: key }, done),
     );
     if (r.ok) {
       registered = true;

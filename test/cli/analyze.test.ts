@@ -26,6 +26,7 @@ import { CORPUS_DIR, HAS_CORPUS } from "../corpus";
 import { camera } from "../fixtures/camera";
 import { encodeJpeg } from "../fixtures/encode";
 import { ASCII } from "../fixtures/tiff";
+import { closedPort, json, startServer, type Handler, type TestServer } from "../api/server";
 
 const IDS = CHECKS.map((c) => c.id);
 const NO_PIXELS_NOTE = "当前运行环境无法解码像素做分布分析（本项判为「未知」，不影响其它判据）";
@@ -581,6 +582,104 @@ describe.skipIf(!BUILT || !HAS_CORPUS)("the built command, read by someone who s
     const code = await new Promise((ok) => child.on("exit", ok));
     expect(code).toBe(1);
     expect(err).not.toContain("EPIPE");
+  });
+});
+
+describe("--grade", () => {
+  let srv: TestServer;
+  const verdict = { grade: 4, label: "较可信", headline: "结构与相机原图基本一致", verdictId: "V-7" };
+  /** Score requests per service path. */
+  const asked = new Map<string, number>();
+  const sha = (f: string) => createHash("sha256").update(readFileSync(f)).digest("hex");
+
+  beforeAll(async () => {
+    srv = await startServer();
+    // grades every card but the large photo's, which it refuses
+    const grading: Handler = (res, seen) => {
+      const card = JSON.parse(seen.body).reportCard;
+      if (card.image.sha256 === sha(large)) return json({ ok: false, error: "拒绝判定" })(res, seen);
+      json({ ok: true, verdict })(res, seen);
+    };
+    srv.route("/g/score.php", grading);
+    // says "not now" to the first request, then grades
+    for (const status of [429, 503])
+      srv.route(`/busy${status}/score.php`, (res, seen) => {
+        const n = (asked.get(seen.url) ?? 0) + 1;
+        asked.set(seen.url, n);
+        if (n > 1) return grading(res, seen);
+        res.writeHead(status, { "Content-Type": "application/json", "Retry-After": "0" });
+        res.end('{"ok":false}');
+      });
+  });
+  afterAll(() => srv.close());
+
+  const NOT_GRADED = "not graded by the certificate service: ";
+
+  it("adds grade and verdict columns after the others, empty with the reason for an ungraded file", async () => {
+    const files = [small, large, missing()];
+    const plain = await analyze(["--csv", "--no-pixels", ...files]);
+    const graded = await analyze(["--csv", "--no-pixels", "--grade", "--api", `${srv.base}/g`, ...files]);
+    expect(graded.code).toBe(1);
+    const [head, ...rows] = parseCsv(graded.out);
+    const [plainHead, ...plainRows] = parseCsv(plain.out);
+    expect(head).toEqual([...plainHead, "grade", "verdict"]);
+    const note = plainHead.indexOf("note");
+    expect(rows.map((r) => r.slice(-2))).toEqual([
+      ["4", "较可信"],
+      ["", ""],
+      ["", ""],
+    ]);
+    // the columns before are the ungraded run's, but for the refused file's note
+    expect(rows[0].slice(0, -2)).toEqual(plainRows[0]);
+    expect(rows[1][note]).toBe(`${NOT_GRADED}拒绝判定`);
+    expect(rows[2][note]).toBe(plainRows[2][note]);
+    expect(graded.err).toContain(`${large}: ${NOT_GRADED}拒绝判定`);
+  });
+
+  it.each(["--json", "--card"])("gives each %s record a verdict member", async (mode) => {
+    const { code, out } = await analyze([
+      mode,
+      "--no-pixels",
+      "--grade",
+      "--api",
+      `${srv.base}/g`,
+      small,
+      large,
+    ]);
+    expect(code).toBe(1);
+    const [a, b] = JSON.parse(out);
+    expect(a.verdict).toEqual(verdict);
+    expect(a.notes).toBeUndefined();
+    expect(b.verdict).toBeNull();
+    expect(b.notes).toEqual([`${NOT_GRADED}拒绝判定`]);
+    expect(b[mode === "--json" ? "result" : "card"]).toBeDefined();
+  });
+
+  it.each([429, 503])("waits out a %i and grades", async (status) => {
+    const api = `${srv.base}/busy${status}`;
+    const { code, out } = await analyze(["--csv", "--no-pixels", "--grade", "--api", api, small]);
+    expect(code).toBe(0);
+    expect(parseCsv(out)[1].slice(-2)).toEqual(["4", "较可信"]);
+    expect(asked.get(`/busy${status}/score.php`)).toBe(2);
+  });
+
+  it("leaves every grade empty and exits 1 when the service is down", async () => {
+    const port = await closedPort();
+    const { code, out } = await analyze(
+      ["--csv", "--no-pixels", "--grade", "--api", `http://127.0.0.1:${port}`, small],
+      true,
+    );
+    expect(code).toBe(1);
+    const [head, row] = parseCsv(out);
+    expect(row.slice(-2)).toEqual(["", ""]);
+    expect(row[head.indexOf("note")]).toContain(`${NOT_GRADED}网络不可达（无法连接到`);
+  });
+
+  it("shows the grade in the readable report, and wants --grade for --api", async () => {
+    const { code, out } = await analyze(["--no-pixels", "--grade", "--api", `${srv.base}/g`, small]);
+    expect(code).toBe(0);
+    expect(out).toMatch(/grade {4}4 级（较可信） · graded by the certificate service \(V-7\)/);
+    expect((await analyze(["--api", `${srv.base}/g`, small])).code).toBe(2);
   });
 });
 
