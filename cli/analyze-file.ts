@@ -39,7 +39,16 @@ export async function analyzeFile(path: string, o: FileOptions, into?: ReadBuffe
   } catch (e) {
     return { path, notes: [], error: `cannot read: ${errorText(e)}` };
   }
-  const { bytes, lastModified } = file;
+  return analyzeBytes(path, file.bytes, file.lastModified, o);
+}
+
+/** The same for bytes already read, so that a caller keeping them never reads the file twice. */
+export async function analyzeBytes(
+  path: string,
+  bytes: Uint8Array,
+  lastModified: number,
+  o: FileOptions,
+): Promise<FileReport> {
   const notes: string[] = [];
   const px = o.pixels ? await decodePixels(bytes) : null;
   if (px?.problem) notes.push(`cannot decode the pixels (${px.problem}); analysed without them`);

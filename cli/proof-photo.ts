@@ -1,13 +1,13 @@
 // One photo of `tosmar proof`: analyse it, ask the certificate service for the grade, write the
 // proof (and, if asked, register it and draw its picture). Never throws: each step's failure is
 // the photo's outcome, so that a batch goes on to the next photo.
-import { readFile, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { KX } from "../core/index";
 import { num } from "../core/format";
 import type { ReportInput } from "../core/09-proof";
 import type { PublishResult } from "../core/11-api";
-import { analyzeFile } from "./analyze-file";
+import { analyzeBytes, readWhole } from "./analyze-file";
 import { errorText } from "./errors";
 import { SERVICE_TIMEOUT, scoreCard, ungradedWhy } from "./grade";
 import { gradePhrase } from "./verify";
@@ -60,18 +60,17 @@ export async function proofPhoto(job: PhotoJob): Promise<PhotoResult> {
     return { outcome: "failed", registered };
   };
 
-  const analysed = await analyzeFile(path, { pixels: true });
+  // read once: the proof binds the very bytes that were analysed, and standard input reads once
+  let file: { bytes: Uint8Array; lastModified: number };
+  try {
+    file = readWhole(path);
+  } catch (e) {
+    return fail(`${path}: cannot read: ${errorText(e)}`);
+  }
+  const { bytes } = file;
+  const analysed = await analyzeBytes(path, bytes, file.lastModified, { pixels: true });
   for (const n of analysed.notes) job.err(`${clean(`${path}: ${n}`)}\n`);
   if (!analysed.result || !analysed.card) return fail(`${path}: ${analysed.error}`);
-  let bytes: Uint8Array;
-  try {
-    bytes = await readFile(path);
-  } catch (e) {
-    return fail(`cannot read: ${errorText(e)}`);
-  }
-  // the proof must bind the very bytes that were analysed
-  if (KX.crypto.sha256(bytes) !== analysed.card.image.sha256)
-    return fail(`${path}: the file changed while it was read`);
 
   job.out(`${s.bold(clean(path))}\n`);
   const scored = await scoreCard(analysed.card, base);

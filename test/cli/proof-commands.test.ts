@@ -1,7 +1,9 @@
-import { mkdtempSync, statSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { run as runLookup, normalizeCertId, serviceBase } from "../../cli/lookup";
 import { run as runProof } from "../../cli/proof";
@@ -14,6 +16,9 @@ import { camera } from "../fixtures/camera";
 import { proofDoc } from "../fixtures/proof-doc";
 
 type Doc = Record<string, unknown>;
+
+const BIN = fileURLToPath(new URL("../../bin/tosmar", import.meta.url));
+const BIN_MAIN = fileURLToPath(new URL("../../dist/node/cli/main.js", import.meta.url));
 
 /** The commands' configuration folder (owner key, pinned keys): never the developer's own. */
 const CONFIG = mkdtempSync(join(tmpdir(), "tosmar-config-"));
@@ -149,6 +154,23 @@ describe("tosmar proof", () => {
     expect(await runProof([photo, "-o", out, "--register", "--api", `http://127.0.0.1:${port}`], t)).toBe(1);
     expect(t.out()).toContain("registered no — 无法连接到");
     expect(KX.proof.selfCheck(JSON.parse(await readFile(out, "utf8"))).ok).toBe(true);
+  });
+
+  it.skipIf(!existsSync(BIN_MAIN))("proves a photo piped to standard input, read once", async () => {
+    const out = join(dir, "piped.json");
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(process.execPath, [BIN, "proof", "-", "-o", out, "--api", api()], {
+        env: { ...process.env, XDG_CONFIG_HOME: CONFIG },
+        stdio: ["pipe", "ignore", "ignore"],
+      });
+      child.on("error", reject);
+      child.on("close", resolve);
+      child.stdin.end(readFileSync(photo));
+    });
+    expect(code).toBe(0);
+    const proof = JSON.parse(await readFile(out, "utf8")) as Doc;
+    expect(KX.proof.compare(proof, await readFile(photo)).match).toBe(true);
+    expect((proof.report as Doc).grade).toBe(4);
   });
 
   it.each([
