@@ -12,7 +12,7 @@ export function versionLine(): string {
 type Command = { summary: string; load: () => Promise<{ run(args: string[]): Promise<number> }> };
 
 const COMMANDS: Record<string, Command> = {
-  inspect: { summary: "show what the readers see in each photo", load: () => import("./inspect") },
+  inspect: { summary: "show what the readers see in each photo", load: () => import("./reader-view") },
   serve: { summary: "run the certificate service with the app", load: () => import("./serve") },
   analyze: { summary: "run the ten checks on photos or folders of photos", load: () => import("./analyze") },
   repair: { summary: "mend container faults in a marked copy of each photo", load: () => import("./repair") },

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { inspectBytes, renderText, run, toJson } from "../../cli/inspect";
+import { inspectBytes, renderText, run, toJson } from "../../cli/reader-view";
 import { clean } from "../../cli/term";
 import { installNodePlatform } from "../../core/platform-node";
 import { ASCII } from "../fixtures/tiff";

@@ -2,7 +2,7 @@
 // each returns a fault text, or undefined when the call returned a complete record without
 // throwing.
 import { csvRow, textReport } from "../../cli/analyze-output";
-import { inspectBytes, renderText, toJson } from "../../cli/inspect";
+import { inspectBytes, renderText, toJson } from "../../cli/reader-view";
 import { style } from "../../cli/term";
 import type { Engine } from "../../core/index";
 
