@@ -44,7 +44,7 @@ export const SIGNAL_CODES = {
     class: "metadataRewritten",
   },
   DATE_FAMILY_SHIFTED: {
-    reason: "EXIF 时间族整体偏离了 GPS、XMP 等独立记录的时间：时间被整体平移过",
+    reason: "EXIF 时间族整体偏离了 GPS、XMP、制造商注释等独立记录的时间：时间被整体平移过",
     class: "metadataRewritten",
   },
   ENCODER_REENCODED: {
@@ -69,6 +69,21 @@ export const SIGNAL_CODES = {
   },
   REPAIR_MARK: {
     reason: "文件带有本软件的修改标记：它被本软件修复改写过，修复后的结构再完好，也已不是相机原样保存的文件",
+    class: "metadataRewritten",
+  },
+  MAKERNOTE_PREVIEW_EMPTY: {
+    reason:
+      "制造商注释里的预览图只剩起始位置、长度为 0：相机写下这两项时必定写了预览图，是改写元数据的工具复制字段时把预览图丢掉了",
+    class: "metadataRewritten",
+  },
+  EXIF_REBUILT: {
+    reason:
+      "EXIF 结构被工具整体重新写出，有制造商注释却缺了相机都会写的互操作目录：元数据被改写过（例如抹掉后又拷回）",
+    class: "metadataRewritten",
+  },
+  EXIF_SERIALISED: {
+    reason:
+      "EXIF 结构是元数据工具那种逐项重写的规整排布：相机固件很少这样写，但不少手机原生如此，仅作记录，不构成疑点",
     class: "metadataRewritten",
   },
   GAINMAP_PRESENT: {

@@ -1,10 +1,13 @@
 // Dates: DateTimeOriginal as the odd one out among the file's other time records, and the EXIF
-// date family against independent clocks (the GPS receiver's UTC time, XMP dates).
+// date family against independent clocks (the GPS receiver's UTC time, XMP dates, the capture
+// time some maker notes keep).
 import { isXmp } from "../02-jpeg";
 import { latin1 } from "../01-byte";
 import { get, TAG, type ExifParse } from "../03-tiff";
 import type { ScanRecord } from "../02-jpeg";
 import { num } from "../format";
+import { makerClock, type MakerClock } from "./makerclock";
+import type { MakerNoteView } from "./makernote";
 import { round, signal, type SignalRecord } from "./signal";
 
 const DATE_RE = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})/;
@@ -65,7 +68,7 @@ function offsetMs(v: unknown): number | null {
 }
 
 /** The first date-time an XMP packet gives for the moment of capture, as a clock reading. */
-function xmpCapture(b: Uint8Array, s: ScanRecord): number | null {
+function xmpCapture(b: Uint8Array, s: ScanRecord): MakerClock | null {
   for (const seg of s.segments) {
     if (!isXmp(s, b, seg)) continue;
     const text = latin1(b, seg.dataOffset, Math.min(seg.dataLength, 65536));
@@ -75,7 +78,7 @@ function xmpCapture(b: Uint8Array, s: ScanRecord): number | null {
       );
     if (m) {
       const [y, mo, d, h, mi] = m.slice(1, 6).map(Number);
-      return Date.UTC(y, mo - 1, d, h, mi, Number(m[6] ?? 0));
+      return { source: "XMP 记录的拍摄时间", ms: Date.UTC(y, mo - 1, d, h, mi, Number(m[6] ?? 0)) };
     }
   }
   return null;
@@ -85,7 +88,12 @@ function hours(ms: number): number {
   return round(ms / HOUR, 2);
 }
 
-export function dateSignals(exif: ExifParse, b: Uint8Array, s: ScanRecord): SignalRecord[] {
+export function dateSignals(
+  exif: ExifParse,
+  b: Uint8Array,
+  s: ScanRecord,
+  note: MakerNoteView | null,
+): SignalRecord[] {
   if (!exif.ok) return [];
   const original = clockMs(get(exif.exif, TAG.DateTimeOriginal));
   if (original === null) return [];
@@ -132,15 +140,15 @@ export function dateSignals(exif: ExifParse, b: Uint8Array, s: ScanRecord): Sign
       return out;
     }
   }
-  const xmp = xmpCapture(b, s);
-  if (xmp !== null && Math.abs(original - xmp) > AGREE) {
+  const local = [xmpCapture(b, s), makerClock(note)];
+  const off = local.find((c) => c !== null && Math.abs(original - c.ms) > AGREE);
+  if (off) {
+    const gap = hours(original - off.ms);
     out.push(
-      signal(
-        "DATE_FAMILY_SHIFTED",
-        "strong",
-        `EXIF 拍摄时间与 XMP 记录的拍摄时间相差 ${num(hours(original - xmp))} 小时`,
-        { originalMinusXmpHours: hours(original - xmp) },
-      ),
+      signal("DATE_FAMILY_SHIFTED", "strong", `EXIF 拍摄时间与${off.source}相差 ${num(gap)} 小时`, {
+        clock: off.source,
+        originalMinusClockHours: gap,
+      }),
     );
   }
   return out;

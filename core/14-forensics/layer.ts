@@ -11,7 +11,11 @@ import { doubleQuantSignals, earlierSteps, readDoubleQuant } from "./dquant";
 import { encoderSignals, readEncoder } from "./encoder";
 import { geometrySignals } from "./geometry";
 import { integritySignals } from "./integrity";
+import { makerNoteView } from "./makernote";
 import { markSignals } from "./mark";
+import { readLayout } from "./layout";
+import { makerPreview } from "./preview";
+import { rewriteSignals } from "./rewrite";
 import { compareThumbnail, thumbnailSignals } from "./thumb";
 import { toolSignals } from "./tools";
 import { strongestFirst, summaryClass, type SignalRecord } from "./signal";
@@ -74,14 +78,21 @@ export function forensicsOf(ctx: AnalysisContext): ForensicsRecord {
   const claimsCamera =
     typeof meta.make === "string" && meta.make.replace(/\0/g, "").trim() !== "" && meta.hasMakerNote === true;
   const dq = readDoubleQuant(entropy);
+  const note = makerNoteView(exif);
   const signals = strongestFirst([
     ...integritySignals(entropy),
     ...thumbnailSignals(compareThumbnail(exif, entropy)),
     ...geometrySignals(exif, scan.width, scan.height),
-    ...dateSignals(exif, bytes, scan),
+    ...dateSignals(exif, bytes, scan, note),
     ...encoderSignals(readEncoder(bytes, scan, exif), claimsCamera, earlierSteps(dq).length > 0),
     ...doubleQuantSignals(dq),
     ...toolSignals(exif, bytes, scan),
+    ...rewriteSignals({
+      layout: readLayout(exif),
+      note,
+      preview: makerPreview(note),
+      interop: exif.interop !== undefined,
+    }),
     ...containerSignals(bytes, scan, ctx.mpf),
     ...markSignals(ctx),
   ]);

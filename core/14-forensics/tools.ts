@@ -26,6 +26,9 @@ function named(exif: ExifParse, b: Uint8Array, s: ScanRecord): Named[] {
     const text = latin1(b, seg.dataOffset, Math.min(seg.dataLength, 65536));
     const c = classifyXmp(text);
     if (c.tool) out.push({ where: "XMP CreatorTool", tool: c.tool });
+    // the library that wrote the packet: a metadata tool names itself here even when it sets no other field
+    const kit = /x:xmptk\s*=\s*(["'])([^"']{1,160})\1/.exec(text);
+    if (kit) out.push({ where: "XMP 工具包", tool: kit[2].trim() });
     for (const m of text.matchAll(/stEvt:softwareAgent\s*(?:=\s*"|>)([^"<]{1,160})/g))
       out.push({ where: "XMP 编辑历史", tool: m[1].trim() });
   }

@@ -2,12 +2,18 @@
 // edits of them: each edit must raise the signal its kind calls for wherever the original holds the
 // evidence that signal reads (a thumbnail, the EXIF sizes, a camera claim, independent clocks).
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { scan } from "../../core/02-jpeg";
 import { extractThumbnail, get, parseJpeg, TAG } from "../../core/03-tiff";
 import { KX } from "../../core/index";
 import type { ForensicsRecord } from "../../core/14-forensics";
-import { HAS_CORPUS, corpusBytes } from "../corpus";
+import { STRENGTH_RANK, type SignalStrength } from "../../core/14-forensics/codes";
+import { readLayout } from "../../core/14-forensics/layout";
+import { makerClock } from "../../core/14-forensics/makerclock";
+import { makerNoteView } from "../../core/14-forensics/makernote";
+import { makerPreview } from "../../core/14-forensics/preview";
+import { CORPUS_DIR, HAS_CORPUS, corpusBytes } from "../corpus";
 import { HAS_TOOLS, makeEdits, originalFiles, type EditedFile } from "../fixtures/edits";
 
 function forensics(b: Uint8Array): ForensicsRecord {
@@ -24,6 +30,7 @@ function evidence(file: string) {
   const exif = parseJpeg(b, s);
   const a = KX.credit.analyze(b, { forensics: false });
   const thumb = exif.ok ? extractThumbnail(exif) : undefined;
+  const note = makerNoteView(exif);
   const text = (v: unknown) =>
     typeof v === "string" && v.replace(/\0/g, "").trim() !== "" && !v.startsWith("0000");
   return {
@@ -33,13 +40,23 @@ function evidence(file: string) {
     dates: text(get(exif.exif, TAG.DateTimeOriginal)) && text(get(exif.exif, TAG.DateTimeDigitized)),
     modifyDate: text(get(exif.ifd0, TAG.DateTime)),
     gpsDate: text(get(exif.gps, 0x001d)),
+    makerClock: makerClock(note) !== null,
+    makerPreview: (makerPreview(note)?.length ?? 0) > 0,
+    makerNote: note !== null,
   };
 }
 
 type Evidence = ReturnType<typeof evidence>;
 
-/** The signal an edit kind must raise strongly, and when the original lets it. */
-const EXPECT: Record<string, { code: string; when: (e: Evidence) => boolean }> = {
+interface Expectation {
+  code: string;
+  /** The least strength it must have (default strong). */
+  strength?: SignalStrength;
+  when: (e: Evidence) => boolean;
+}
+
+/** The signal an edit kind must raise (strongly unless said), and when the original lets it. */
+const EXPECT: Record<string, Expectation | Expectation[]> = {
   "reencode-same-quality": { code: "ENCODER_REENCODED", when: (e) => e.camera },
   "reencode-other-quality": { code: "ENCODER_REENCODED", when: (e) => e.camera },
   "resize-half": { code: "GEOMETRY_MISMATCH", when: (e) => e.sizes },
@@ -50,7 +67,11 @@ const EXPECT: Record<string, { code: string; when: (e: Evidence) => boolean }> =
   "software-set": { code: "EDITOR_NAMED", when: () => true },
   "creatortool-set": { code: "EDITOR_NAMED", when: () => true },
   "date-original-shifted": { code: "DATE_ORIGINAL_ODD", when: (e) => e.dates && e.modifyDate },
-  "date-family-shifted": { code: "DATE_FAMILY_SHIFTED", when: (e) => e.gpsDate },
+  "date-family-shifted": { code: "DATE_FAMILY_SHIFTED", when: (e) => e.gpsDate || e.makerClock },
+  "stripped-tags-copied-back": [
+    { code: "MAKERNOTE_PREVIEW_EMPTY", when: (e) => e.makerPreview },
+    { code: "EXIF_REBUILT", strength: "moderate", when: (e) => e.makerNote },
+  ],
   "app-segments-spliced": { code: "ENCODER_REENCODED", when: (e) => e.camera && e.thumbnail },
 };
 
@@ -76,14 +97,40 @@ describe.skipIf(!HAS_CORPUS || !HAS_TOOLS)("forensic layer on real-tool edits", 
     for (const f of originalFiles()) evidenceOf.set(f, evidence(f));
   }, 600_000);
 
-  it.each(Object.keys(EXPECT))("%s raises its signal wherever the original holds the evidence", (kind) => {
-    const { code, when } = EXPECT[kind];
+  const rows = Object.entries(EXPECT).flatMap(([kind, e]) =>
+    (Array.isArray(e) ? e : [e]).map((x) => [kind, x.code, x] as const),
+  );
+  it.each(rows)("%s raises %s wherever the original holds the evidence", (kind, code, { strength, when }) => {
+    const least = STRENGTH_RANK[strength ?? "strong"];
     const relevant = files.filter((f) => f.kind === kind && when(evidenceOf.get(f.original)!));
     expect(relevant.length).toBeGreaterThan(0);
     const missed = relevant
-      .filter((f) => !strongCodes(forensics(new Uint8Array(readFileSync(f.path)))).includes(code as never))
+      .filter(
+        (f) =>
+          !forensics(new Uint8Array(readFileSync(f.path))).signals.some(
+            (s) => s.code === code && STRENGTH_RANK[s.strength] <= least,
+          ),
+      )
       .map((f) => f.original);
     expect(missed).toEqual([]);
+  });
+
+  it("finds every ExifTool output's block freshly laid out, and no dedicated camera's original", () => {
+    const serialised = (path: string) =>
+      readLayout(parseJpeg(new Uint8Array(readFileSync(path))))?.serialised;
+    const written = files.filter(
+      (f) => f.kind === "stripped-tags-copied-back" || f.kind === "date-family-shifted",
+    );
+    const withExif = written.filter((f) => serialised(f.path) !== undefined);
+    expect(withExif.length).toBeGreaterThan(0);
+    expect(withExif.filter((f) => !serialised(f.path)).map((f) => `${f.kind} ${f.original}`)).toEqual([]);
+    // phones lay their block out this way themselves; cameras fill a template
+    const natively = originalFiles().filter((f) => serialised(join(CORPUS_DIR, f)));
+    expect(natively).toEqual([
+      "original/Samsung GT-I9505 (Galaxy S4).jpg",
+      "original/Pixel 6 Pro Originals_01.jpg",
+      "original/Pixel 6 Pro Originals_02.jpg",
+    ]);
   });
 
   it("tells metadata rewrites from re-encodes from pixel edits in the summary", () => {

@@ -14,7 +14,8 @@ import type { CodingFingerprint } from "../../core/14-forensics/tables";
 import { CAPTURE, T, camera } from "../fixtures/camera";
 import { HAS_CORPUS, corpusBytes } from "../corpus";
 import { xmpPacket, xmpSegment } from "../fixtures/jpeg-meta";
-import { ASCII, LONG, RATIONAL, SHORT, type EntrySpec } from "../fixtures/tiff";
+import { kodakNote, pentaxNote } from "../fixtures/makernotes";
+import { ASCII, LONG, RATIONAL, SHORT, UNDEFINED, type EntrySpec } from "../fixtures/tiff";
 
 const OFFSET_ORIGINAL = 0x9011;
 const GPS_TIME = 0x0007;
@@ -74,6 +75,32 @@ describe("dates", () => {
     expect(await raised(camera(spec), "DATE_")).toEqual(want);
   });
 
+  const withNote = (value: Uint8Array) => ({ exif: [{ tag: T.MakerNote, type: UNDEFINED, value }] });
+  // the fixture's capture time is 2024:05:01 10:00:00
+  it.each([
+    ["a Pentax clock that agrees", pentaxNote({ date: [2024, 5, 1], time: [10, 0, 0] }), []],
+    ["a Pentax clock half a minute apart", pentaxNote({ date: [2024, 5, 1], time: [10, 0, 30] }), []],
+    [
+      "a Pentax clock two days and six hours behind",
+      pentaxNote({ date: [2024, 4, 29], time: [4, 0, 0] }),
+      ["DATE_FAMILY_SHIFTED:strong"],
+    ],
+    ["a Pentax note without its clock", pentaxNote({}), []],
+    ["a Kodak clock that agrees", kodakNote([2024, 5, 1], [10, 0, 0]), []],
+    ["a Kodak clock an hour behind", kodakNote([2024, 5, 1], [9, 0, 0]), ["DATE_FAMILY_SHIFTED:strong"]],
+    ["a Kodak record with no date in it", kodakNote([0, 0, 0], [0, 0, 0]), []],
+  ])("maker-note clock: %s", async (_name, note, want) => {
+    expect(await raised(camera(withNote(note)), "DATE_")).toEqual(want);
+  });
+
+  it("names the maker-note clock that disagreed", async () => {
+    const r = forensics(await camera(withNote(kodakNote([2024, 5, 1], [9, 0, 0]))));
+    expect(r.signals.find((s) => s.code === "DATE_FAMILY_SHIFTED")?.figures).toEqual({
+      clock: "Kodak 制造商注释的拍摄时间",
+      originalMinusClockHours: 1,
+    });
+  });
+
   it("reads the capture time in XMP as an independent clock", async () => {
     const xmp = (v: string) => [xmpSegment(xmpPacket(`<rdf:Description xmp:CreateDate="${v}"/>`))];
     expect(await raised(camera({ segments: xmp("2024-05-01T10:00:00") }), "DATE_")).toEqual([]);
@@ -118,12 +145,22 @@ describe("tools named in the metadata", () => {
   const xmpTool = (tool: string) => ({
     segments: [xmpSegment(xmpPacket(`<rdf:Description xmp:CreatorTool="${tool}"/>`))],
   });
+  // written the way a metadata tool writes its packet, in single quotes
+  const xmpKit = (kit: string) => ({
+    segments: [
+      xmpSegment(
+        `<x:xmpmeta xmlns:x='adobe:ns:meta/' x:xmptk='${kit}'><rdf:RDF xmlns:rdf='http://www.w3.org/1999/02/22-rdf-syntax-ns#'/></x:xmpmeta>`,
+      ),
+    ],
+  });
   it.each([
     ["camera firmware", { ifd0: [text(T.Software, "Ver.1.00")] }, []],
     ["a pixel editor", { ifd0: [text(T.Software, "Adobe Photoshop 25.0")] }, ["EDITOR_NAMED:strong"]],
     ["a metadata tool", { ifd0: [text(T.Software, "ExifTool 12.76")] }, ["METADATA_REWRITER:moderate"]],
     ["a photo manager in XMP", xmpTool("digiKam-8.2"), ["METADATA_REWRITER:moderate"]],
     ["a raw editor in XMP", xmpTool("darktable 4.6"), ["EDITOR_NAMED:strong"]],
+    ["a metadata tool's XMP toolkit", xmpKit("Image::ExifTool 12.57"), ["METADATA_REWRITER:moderate"]],
+    ["the XMP library cameras and editors share", xmpKit("Adobe XMP Core 5.1.0-jc003"), []],
   ])("%s", async (_name, spec, want) => {
     const r = forensics(await camera(spec));
     expect(
@@ -134,6 +171,42 @@ describe("tools named in the metadata", () => {
   it("keeps a metadata rewrite apart from a re-encode in the summary", async () => {
     const noCameraClaim = { drop: [T.MakerNote], ifd0: [text(T.Software, "ExifTool 12.76")] };
     expect(forensics(await camera(noCameraClaim)).summary).toBe("metadataRewritten");
+  });
+});
+
+describe("metadata rewritten", () => {
+  const note = (preview: [number, number]) => ({
+    exif: [{ tag: T.MakerNote, type: UNDEFINED, value: pentaxNote({ preview }) }],
+  });
+  // the fixture's writer lays the block out afresh; `reserve` leaves room before the thumbnail
+  // as a firmware template does
+  it.each([
+    ["freshly laid out, with its Interop directory", {}, ["EXIF_SERIALISED:weak"]],
+    ["laid out by a template", { reserve: 64 }, []],
+    ["freshly laid out, a maker note and no Interop directory", { interop: null }, ["EXIF_REBUILT:moderate"]],
+    ["the same from a template", { interop: null, reserve: 64 }, []],
+    [
+      "freshly laid out, no maker note, no Interop",
+      { interop: null, drop: [T.MakerNote] },
+      ["EXIF_SERIALISED:weak"],
+    ],
+    ["a maker-note preview of its own length", note([200, 4000]), ["EXIF_SERIALISED:weak"]],
+    [
+      "a maker-note preview of no length",
+      note([200, 0]),
+      ["MAKERNOTE_PREVIEW_EMPTY:strong", "EXIF_SERIALISED:weak"],
+    ],
+    ["the same from a template", { ...note([200, 0]), reserve: 64 }, ["MAKERNOTE_PREVIEW_EMPTY:moderate"]],
+    ["no preview at all", note([0, 0]), ["EXIF_SERIALISED:weak"]],
+  ])("%s", async (_name, spec, want) => {
+    const r = forensics(await camera(spec));
+    expect(
+      r.signals.filter((s) => /^(EXIF|MAKERNOTE)_/.test(s.code)).map((s) => `${s.code}:${s.strength}`),
+    ).toEqual(want);
+  });
+
+  it("calls a rebuilt block a metadata rewrite", async () => {
+    expect(forensics(await camera({ interop: null })).summary).toBe("metadataRewritten");
   });
 });
 
@@ -283,7 +356,11 @@ describe("encoder signature", () => {
 describe.skipIf(!HAS_CORPUS)("containers on the corpus", () => {
   it("records a consistent gain-map file without accusing it", () => {
     const r = forensics(corpusBytes("original/Pixel 6 Pro Originals_01.jpg"));
-    expect(r.signals.map((s) => `${s.code}:${s.strength}`)).toEqual(["GAINMAP_PRESENT:weak"]);
+    // the phone writes its EXIF block in a fresh layout of its own: recorded, weak
+    expect(r.signals.map((s) => `${s.code}:${s.strength}`)).toEqual([
+      "EXIF_SERIALISED:weak",
+      "GAINMAP_PRESENT:weak",
+    ]);
     expect(r.summary).toBe("none");
   });
   it("finds the directory and the index apart in the emulated gain-map edit", () => {

@@ -55,8 +55,9 @@ const CORPUS: Record<string, [band: string, rules: string]> = {
   "edited/Canon EOS 7D.jpg": ["1-3", "R2,R3"],
   "edited/Canon EOS D60.jpg": ["1-3", "R2,R3"],
   "edited/Canon EOS REBEL T3i.jpg": ["1-3", "R3"],
-  // rotated pixels (3:4) with Orientation 8: only the aspect check notes it
-  "edited/Canon PowerShot A85.jpg": ["4", "R14"],
+  // rotated pixels (3:4) with Orientation 8, which the aspect check notes, and an EXIF block a tool
+  // rebuilt without its Interop directory (the Interop tags ended up in IFD0)
+  "edited/Canon PowerShot A85.jpg": ["1-3", "R12"],
   "edited/Canon_40D.jpg": ["1-3", "R4,R5"],
   "edited/Issue 508.jpg": ["1-3", "R3"],
   "edited/Issue 525.jpg": ["1-3", "R2,R3"],
