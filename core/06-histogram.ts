@@ -53,8 +53,22 @@ export interface HistogramEvidence {
   scaled: boolean;
   verdict: HistogramVerdict;
   flags: string[];
+  /** The rule of each of `flags`, in the same order. */
+  flagCodes: HistogramRule[];
   score: number;
 }
+
+/** The rules a distribution can fire; each flag names one. */
+export type HistogramRule =
+  | "SATURATED"
+  | "BLACK_CLIPPED"
+  | "WHITE_CLIPPED"
+  | "FLAT"
+  | "STRETCHED"
+  | "GAP"
+  | "EMPTY_LEVELS"
+  | "PARITY_BIAS"
+  | "DOWNSCALED";
 
 export const FLAG_SATURATED = "画面几乎是单一色块，无法做分布判断";
 export const FLAG_SCALED =
@@ -168,6 +182,7 @@ function emptyEvidence(scaled: boolean): HistogramEvidence {
     scaled,
     verdict: "unknown",
     flags: [],
+    flagCodes: [],
     score: 0,
   };
 }
@@ -208,6 +223,7 @@ export function analyze(
     ev.saturated = true;
     ev.verdict = "saturated";
     ev.flags.push(FLAG_SATURATED);
+    ev.flagCodes.push("SATURATED");
     return ev;
   }
 
@@ -236,24 +252,34 @@ export function analyze(
   }
   ev.lsbBias = (even - odd) / n;
 
-  const fire = (flag: string, weight: number) => {
+  const fire = (rule: HistogramRule, flag: string, weight: number) => {
     ev.flags.push(flag);
+    ev.flagCodes.push(rule);
     ev.score += weight;
   };
-  if (ev.clipLow > CLIP_LIMIT) fire(`纯黑像素占比 ${pct(ev.clipLow, 1)}%（黑场被裁切）`, 1);
-  if (ev.clipHigh > CLIP_LIMIT) fire(`纯白像素占比 ${pct(ev.clipHigh, 1)}%（白场被裁切）`, 1);
+  if (ev.clipLow > CLIP_LIMIT) fire("BLACK_CLIPPED", `纯黑像素占比 ${pct(ev.clipLow, 1)}%（黑场被裁切）`, 1);
+  if (ev.clipHigh > CLIP_LIMIT)
+    fire("WHITE_CLIPPED", `纯白像素占比 ${pct(ev.clipHigh, 1)}%（白场被裁切）`, 1);
   if (Number.isFinite(ev.std) && ev.std < FLAT_STD && ev.clipLow < FLAT_CLIP && ev.clipHigh < FLAT_CLIP)
-    fire(`画面亮度方差极小（σ=${fixed(ev.std, 1)}），更像截图/生成图而非光学成像`, 1);
+    fire("FLAT", `画面亮度方差极小（σ=${fixed(ev.std, 1)}），更像截图/生成图而非光学成像`, 1);
   if (ev.maxGap >= STRETCH_GAP && ev.peakCount >= 2)
-    fire(`亮度分布双峰且中间出现 ${num(ev.maxGap)} 级空洞 —— 典型的「色阶/对比度拉伸」指纹`, 2);
-  else if (ev.maxGap >= HOLE_GAP) fire(`亮度分布出现 ${num(ev.maxGap)} 级连续空洞，分布不连续`, 1);
+    fire("STRETCHED", `亮度分布双峰且中间出现 ${num(ev.maxGap)} 级空洞 —— 典型的「色阶/对比度拉伸」指纹`, 2);
+  else if (ev.maxGap >= HOLE_GAP) fire("GAP", `亮度分布出现 ${num(ev.maxGap)} 级连续空洞，分布不连续`, 1);
   if (!scaled && ev.emptyRatio > EMPTY_LIMIT && ev.std > EMPTY_STD && ev.clipLow + ev.clipHigh < EMPTY_CLIP)
-    fire(`活跃亮度区间中有 ${pct(ev.emptyRatio, 0)}% 的灰阶完全为空，真实光学噪点不会这样`, 1);
+    fire(
+      "EMPTY_LEVELS",
+      `活跃亮度区间中有 ${pct(ev.emptyRatio, 0)}% 的灰阶完全为空，真实光学噪点不会这样`,
+      1,
+    );
   if (!scaled && Math.abs(ev.lsbBias) > LSB_LIMIT) {
     const parity = ev.lsbBias > 0 ? "偶数" : "奇数";
-    fire(`像素值末位数字分布明显偏向${parity}（偏移 ${pct(ev.lsbBias, 0)}%），存在重采样/二次量化痕迹`, 1);
+    fire(
+      "PARITY_BIAS",
+      `像素值末位数字分布明显偏向${parity}（偏移 ${pct(ev.lsbBias, 0)}%），存在重采样/二次量化痕迹`,
+      1,
+    );
   }
-  if (scaled) fire(FLAG_SCALED, 0);
+  if (scaled) fire("DOWNSCALED", FLAG_SCALED, 0);
 
   ev.verdict = ev.score >= 2 ? "suspicious" : ev.score === 1 ? "hint" : "natural";
   return ev;

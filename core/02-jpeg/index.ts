@@ -4,7 +4,7 @@ export type { App0Kind } from "./queries";
 export type { SummaryRecord } from "./summary";
 export type { MetadataSegmentRecord } from "./metadata";
 export type { XmpClassification } from "./xmp";
-export type { QuantTable, QuantResult } from "./quant";
+export type { QuantFault, QuantTable, QuantResult } from "./quant";
 export type { HuffmanTable, HuffmanResult } from "./huffman";
 export type { SamplingRecord } from "./sampling";
 

@@ -15,9 +15,13 @@ export interface QuantTable {
   segmentOffset: number;
 }
 
+export type QuantFault = "TABLE_TRUNCATED" | "TABLE_ID_REPEATED";
+
 export interface QuantResult {
   tables: QuantTable[];
   issues: string[];
+  /** The code of each of `issues`, in the same order. */
+  issueCodes: QuantFault[];
   ids: number[];
   standardBasis: boolean;
   count: number;
@@ -52,6 +56,11 @@ function tableSummary(t: QuantTable): string {
 export function parseQuantTables(b: Uint8Array, s: ScanRecord = scan(b)): QuantResult {
   const tables: QuantTable[] = [];
   const issues: string[] = [];
+  const issueCodes: QuantFault[] = [];
+  const issue = (code: QuantFault, text: string) => {
+    issues.push(text);
+    issueCodes.push(code);
+  };
   for (const seg of allSegments(s)) {
     if (seg.marker !== MARKER.DQT) continue;
     const end = seg.dataOffset + seg.dataLength;
@@ -59,7 +68,7 @@ export function parseQuantTables(b: Uint8Array, s: ScanRecord = scan(b)): QuantR
       const precision = b[p] >> 4;
       const wide = precision !== 0;
       if (p + 1 + (wide ? 128 : 64) > end) {
-        issues.push(`量化表数据被截断（段内偏移 ${num(p - seg.dataOffset)}）`);
+        issue("TABLE_TRUNCATED", `量化表数据被截断（段内偏移 ${num(p - seg.dataOffset)}）`);
         break;
       }
       const values: number[] = new Array(64);
@@ -71,11 +80,12 @@ export function parseQuantTables(b: Uint8Array, s: ScanRecord = scan(b)): QuantR
   const ids = tables.map((t) => t.id);
   ids.forEach((id, k) => {
     if (ids.indexOf(id) < k)
-      issues.push(`量化表编号 ${num(id)} 重复出现（同一张图里重复定义，正常相机不会这样写）`);
+      issue("TABLE_ID_REPEATED", `量化表编号 ${num(id)} 重复出现（同一张图里重复定义，正常相机不会这样写）`);
   });
   return {
     tables,
     issues,
+    issueCodes,
     ids,
     standardBasis: tables.some((t) => t.precision === 0 && onStandardBasis(t.values)),
     count: tables.length,

@@ -42,6 +42,11 @@ export interface SofRecord {
   sampling: ComponentRecord[];
 }
 
+/** What a scan can find wrong; the two start faults mean the bytes are no JPEG at all. */
+export type ScanStartFault = "TOO_SMALL" | "NO_SOI";
+export type ScanFault =
+  ScanStartFault | "EXPECTED_FF" | "BAD_HEADER" | "ERRORS_OMITTED" | "NO_EOI_AFTER_SOS" | "NO_EOI";
+
 export interface ScanRecord {
   ok: boolean;
   isJpeg: boolean;
@@ -52,6 +57,8 @@ export interface ScanRecord {
   trailingLength: number;
   sawEOI: boolean;
   errors: string[];
+  /** The code of each of `errors`, in the same order. */
+  errorCodes: ScanFault[];
   /** The frame header is progressive (SOF2 or SOF10). */
   projection: boolean;
   eoiOffset: number;

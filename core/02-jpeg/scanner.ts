@@ -2,8 +2,9 @@
 import { MARKER, u16 } from "../01-byte";
 import { num } from "../format";
 import { findPair, isStandalone, readMarker, segmentEnd, standaloneRecord } from "./marker";
-import type { ComponentRecord, ScanRecord, SegmentRecord, SofRecord } from "./records";
+import type { ComponentRecord, ScanFault, ScanRecord, SegmentRecord, SofRecord } from "./records";
 
+// Each fault has a code, which the analysis reports beside its text.
 const ERR_TOO_SMALL = "文件过小（不足 4 字节）";
 const ERR_NO_SOI = "缺少 SOI 标记 (FFD8)，不是合法 JPEG";
 const ERR_NO_EOI = "未找到 EOI 标记（文件可能被截断）";
@@ -15,6 +16,11 @@ function errExpectedFF(offset: number, byte: number): string {
 
 function errBadHeader(offset: number): string {
   return `偏移 ${num(offset)} 处的段头无法解析（长度非法或数据越界）`;
+}
+
+function fault(r: ScanRecord, code: ScanFault, text: string): void {
+  r.errors.push(text);
+  r.errorCodes.push(code);
 }
 
 /** The trailing area is read in at most this many steps, however long its tail. */
@@ -51,6 +57,7 @@ function emptyScan(length: number): ScanRecord {
     trailingLength: 0,
     sawEOI: false,
     errors: [],
+    errorCodes: [],
     projection: false,
     eoiOffset: -1,
     eoiDataOffset: -1,
@@ -211,14 +218,14 @@ class HeaderList {
     return p;
   }
 
-  addError(r: ScanRecord, text: () => string): void {
-    if (r.errors.length < ERRORS_LISTED) r.errors.push(text());
+  addError(r: ScanRecord, code: ScanFault, text: () => string): void {
+    if (r.errors.length < ERRORS_LISTED) fault(r, code, text());
     else this.omittedErrors++;
   }
 
   /** Writes what was counted without a record into the records. */
   finish(r: ScanRecord): void {
-    if (this.omittedErrors > 0) r.errors.push(errOmitted(this.omittedErrors));
+    if (this.omittedErrors > 0) fault(r, "ERRORS_OMITTED", errOmitted(this.omittedErrors));
     for (let code = 0; code < 256; code++) {
       const over = this.overflow[code];
       if (over === null || this.counted[code] === 0) continue;
@@ -245,7 +252,7 @@ function walkPrimary(b: Uint8Array, r: ScanRecord, header: HeaderList): void {
   let i = 2;
   while (i < n) {
     if (b[i] !== 0xff) {
-      header.addError(r, () => errExpectedFF(i, b[i]));
+      header.addError(r, "EXPECTED_FF", () => errExpectedFF(i, b[i]));
       i = b.indexOf(0xff, i);
       if (i < 0) break;
       continue;
@@ -257,7 +264,7 @@ function walkPrimary(b: Uint8Array, r: ScanRecord, header: HeaderList): void {
     }
     const seg = readMarker(b, i);
     if (!seg) {
-      r.errors.push(errBadHeader(i));
+      fault(r, "BAD_HEADER", errBadHeader(i));
       break;
     }
     const m = seg.marker;
@@ -278,13 +285,13 @@ function walkPrimary(b: Uint8Array, r: ScanRecord, header: HeaderList): void {
       r.sosOffset = i;
       r.sosDataOffset = seg.dataOffset + seg.dataLength;
       const q = findPair(b, r.sosDataOffset, MARKER.EOI);
-      if (q < 0) r.errors.push(ERR_NO_EOI_AFTER_SOS);
+      if (q < 0) fault(r, "NO_EOI_AFTER_SOS", ERR_NO_EOI_AFTER_SOS);
       else endPrimary(r, standaloneRecord(MARKER.EOI, q, 0), q - r.sosDataOffset);
       return;
     }
     i = segmentEnd(seg);
   }
-  r.errors.push(ERR_NO_EOI);
+  fault(r, "NO_EOI", ERR_NO_EOI);
 }
 
 function subImageRecord(seg: SegmentRecord): SegmentRecord {
@@ -323,11 +330,11 @@ function collectTrailing(b: Uint8Array, r: ScanRecord): void {
 export function scan(b: Uint8Array | null | undefined): ScanRecord {
   const r = emptyScan(b ? b.length : 0);
   if (!b || b.length < 4) {
-    r.errors.push(ERR_TOO_SMALL);
+    fault(r, "TOO_SMALL", ERR_TOO_SMALL);
     return r;
   }
   if (b[0] !== 0xff || b[1] !== MARKER.SOI) {
-    r.errors.push(ERR_NO_SOI);
+    fault(r, "NO_SOI", ERR_NO_SOI);
     return r;
   }
   r.isJpeg = true;

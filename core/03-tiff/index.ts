@@ -18,5 +18,6 @@ export type {
   TagValue,
   ThumbnailRecord,
 } from "./types";
+export type { IssueCode } from "./issues";
 export { rebuildExif, isSubIfdPointer, asciiValueBytes } from "./rebuild";
 export type { RebuildResult, RebuildOptions, RemovedNote, ChangeNote, AddedNote } from "./rebuild";

@@ -8,7 +8,7 @@ export {
   TAG_TOTAL_FRAMES,
   TYPE_CODE_PRIMARY,
 } from "./types";
-export type { ChildJpeg, MpEntry, MpfRecord, MpfSegment, MpfTag, VerifyRecord } from "./types";
+export type { ChildJpeg, MpEntry, MpfRecord, MpfSegment, MpfTag, VerifyCode, VerifyRecord } from "./types";
 export { parse } from "./parse";
 export { verify } from "./verify";
 export { jpegLength, findSoiNear, findChildJpeg, walkMemo, type WalkMemo } from "./walk";

@@ -84,6 +84,10 @@ export interface MpfRecord {
   entries: MpEntry[];
 }
 
+/** What the check of one MP entry found, named for its note. */
+export type VerifyCode =
+  "PRIMARY_OFFSET" | "PRIMARY_SIZE" | "PRIMARY_OK" | "OUT_OF_FILE" | "NOT_SOI" | "SIZE_OUT" | "CHILD_OK";
+
 /** How one MP entry fares against the file. */
 export interface VerifyRecord {
   index: number;
@@ -93,6 +97,7 @@ export interface VerifyRecord {
   abs: number;
   ok: boolean;
   note: string;
+  code: VerifyCode;
   /** Carried by the first entry only, which is the primary image whatever its type code. */
   primary?: true;
 }

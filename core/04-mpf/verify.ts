@@ -2,7 +2,7 @@
 // end, each further image's position against a real SOI.
 import { hex } from "../01-byte";
 import { num } from "../format";
-import type { MpEntry, MpfRecord, VerifyRecord } from "./types";
+import type { MpEntry, MpfRecord, VerifyCode, VerifyRecord } from "./types";
 
 const N_PRIMARY_OFFSET = (dataOffset: number) => `主图偏移必须为 0，实际 ${num(dataOffset)}`;
 const N_PRIMARY_SIZE = (size: number, end: number) =>
@@ -15,18 +15,21 @@ const N_NOT_SOI = (abs: number, found: string) =>
 const N_SIZE_OUT = (size: number) => `子图声明长度 ${num(size)} 超出文件范围`;
 const N_CHILD_OK = (abs: number, size: number) => `偏移指向有效 JPEG 起点（${num(abs)}），长度 ${num(size)}`;
 
+type Note = [boolean, VerifyCode, string];
+
 /** The note on the primary entry; `end` is none when the scan found no EOI. */
-function primaryNote(e: MpEntry, end: number | undefined): [boolean, string] {
-  if (e.dataOffset !== 0) return [false, N_PRIMARY_OFFSET(e.dataOffset)];
-  if (end !== undefined && end !== e.size) return [false, N_PRIMARY_SIZE(e.size, end)];
-  return [true, N_PRIMARY_OK];
+function primaryNote(e: MpEntry, end: number | undefined): Note {
+  if (e.dataOffset !== 0) return [false, "PRIMARY_OFFSET", N_PRIMARY_OFFSET(e.dataOffset)];
+  if (end !== undefined && end !== e.size) return [false, "PRIMARY_SIZE", N_PRIMARY_SIZE(e.size, end)];
+  return [true, "PRIMARY_OK", N_PRIMARY_OK];
 }
 
-function childNote(b: Uint8Array, e: MpEntry): [boolean, string] {
-  if (e.abs + 2 > b.length) return [false, N_OUT_OF_FILE(e.abs, b.length)];
-  if (b[e.abs] !== 0xff || b[e.abs + 1] !== 0xd8) return [false, N_NOT_SOI(e.abs, hex(b, e.abs, 2))];
-  if (e.size !== 0 && e.abs + e.size > b.length) return [false, N_SIZE_OUT(e.size)];
-  return [true, N_CHILD_OK(e.abs, e.size)];
+function childNote(b: Uint8Array, e: MpEntry): Note {
+  if (e.abs + 2 > b.length) return [false, "OUT_OF_FILE", N_OUT_OF_FILE(e.abs, b.length)];
+  if (b[e.abs] !== 0xff || b[e.abs + 1] !== 0xd8)
+    return [false, "NOT_SOI", N_NOT_SOI(e.abs, hex(b, e.abs, 2))];
+  if (e.size !== 0 && e.abs + e.size > b.length) return [false, "SIZE_OUT", N_SIZE_OUT(e.size)];
+  return [true, "CHILD_OK", N_CHILD_OK(e.abs, e.size)];
 }
 
 /**
@@ -38,7 +41,7 @@ export function verify(b: Uint8Array, rec: MpfRecord, primaryEnd?: number | null
   const buf = b ?? new Uint8Array(0);
   const end = typeof primaryEnd === "number" && primaryEnd >= 0 ? primaryEnd : undefined;
   return (rec?.entries ?? []).map((e) => {
-    const [ok, note] = e.index === 0 ? primaryNote(e, end) : childNote(buf, e);
+    const [ok, code, note] = e.index === 0 ? primaryNote(e, end) : childNote(buf, e);
     const v: VerifyRecord = {
       index: e.index,
       typeCode: "0x" + e.typeCode.toString(16).toUpperCase(),
@@ -46,6 +49,7 @@ export function verify(b: Uint8Array, rec: MpfRecord, primaryEnd?: number | null
       abs: e.abs,
       ok,
       note,
+      code,
     };
     if (e.index === 0) v.primary = true;
     return v;

@@ -5,6 +5,7 @@ import type { HuffmanResult, QuantResult, SamplingRecord, ScanRecord, SegmentRec
 import type { ExifParse, MakerNoteRecord, TagValue } from "../03-tiff";
 import type { MpfRecord, VerifyRecord } from "../04-mpf";
 import type { HistogramEvidence } from "../06-histogram";
+import type { FindingCode } from "./codes";
 import type { Tally } from "./record";
 
 export interface AnalysisOptions {
@@ -95,6 +96,7 @@ export interface CodingTables {
 export interface TraceMark {
   level: "ok" | "info" | "warn";
   message: string;
+  code: FindingCode;
 }
 
 export interface TraceReading extends SoftwareTraces {

@@ -33,7 +33,7 @@ export function inferDevice(meta: MetaRecord, container: CheckRecord): DeviceRec
   const shown =
     make && model.toLowerCase().startsWith(make.toLowerCase()) ? model.slice(make.length).trim() : model;
   const label = shown ? `${make} ${shown}` : make;
-  addFinding(container, "info", `文件记录了机型 ${label}（未判定是否原图）`);
+  addFinding(container, "CONTAINER_DEVICE_RECORDED", "info", `文件记录了机型 ${label}（未判定是否原图）`);
   return {
     make,
     model,

@@ -14,7 +14,7 @@ const GPS_LONGITUDE = 0x0004;
 export function exifExternalCheck(ctx: AnalysisContext): CheckRecord {
   const c = checkFor("exifExternal");
   if (!ctx.exif.ok) {
-    addFinding(c, "info", "没有 EXIF 可比对（无元数据无从外部校验）");
+    addFinding(c, "EXTERNAL_NO_EXIF", "info", "没有 EXIF 可比对（无元数据无从外部校验）");
     return c;
   }
   sizeFindings(ctx, c);
@@ -22,7 +22,7 @@ export function exifExternalCheck(ctx: AnalysisContext): CheckRecord {
   gpsFindings(ctx, c);
   const o = ctx.meta.orientation;
   if (typeof o === "number" && (o < 1 || o > 8)) {
-    addFinding(c, "error", `Orientation 值 ${num(o)} 不在 1~8 范围内`);
+    addFinding(c, "EXTERNAL_ORIENTATION_INVALID", "error", `Orientation 值 ${num(o)} 不在 1~8 范围内`);
     penalize(ctx, 1);
   }
   const errors = hasLevel(c, "error");
@@ -39,26 +39,39 @@ function sizeFindings(ctx: AnalysisContext, c: CheckRecord): void {
   if (typeof px === "number" && typeof py === "number" && w && h) {
     const recorded = `${num(px)}×${num(py)}`;
     if (px === w && py === h) {
-      addFinding(c, "ok", `EXIF 记录尺寸 ${recorded} 与真实像素一致`);
-      if (rotated) addFinding(c, "info", `Orientation=${shownOrientation} 表示需要旋转显示，尺寸本身仍一致`);
+      addFinding(c, "EXTERNAL_SIZE_MATCH", "ok", `EXIF 记录尺寸 ${recorded} 与真实像素一致`);
+      if (rotated)
+        addFinding(
+          c,
+          "EXTERNAL_ROTATED",
+          "info",
+          `Orientation=${shownOrientation} 表示需要旋转显示，尺寸本身仍一致`,
+        );
     } else if (px === h && py === w) {
       addFinding(
         c,
+        "EXTERNAL_SIZE_MATCH_SWAPPED",
         "ok",
         `EXIF 记录尺寸 ${recorded} 与真实像素一致（宽高方向互换，对应 Orientation=${shownOrientation}，属正常写法）`,
       );
     } else {
       addFinding(
         c,
+        "EXTERNAL_SIZE_MISMATCH",
         "warn",
         `EXIF 记录尺寸 ${recorded} 与真实像素 ${num(w)}×${num(h)} 不一致（画面被缩放或裁剪后未同步元数据）`,
       );
       penalize(ctx, 1, "EXIF 尺寸与真实像素不符");
     }
   } else if (typeof px === "number" && w) {
-    addFinding(c, "info", `只记录了单边尺寸（${num(px)}），无法做完整比对`);
+    addFinding(c, "EXTERNAL_SIZE_ONE_SIDE", "info", `只记录了单边尺寸（${num(px)}），无法做完整比对`);
   } else {
-    addFinding(c, "info", "EXIF 没有记录像素尺寸（PixelXDimension/PixelYDimension）");
+    addFinding(
+      c,
+      "EXTERNAL_SIZE_UNRECORDED",
+      "info",
+      "EXIF 没有记录像素尺寸（PixelXDimension/PixelYDimension）",
+    );
   }
 }
 
@@ -70,12 +83,27 @@ function timelineFindings(ctx: AnalysisContext, c: CheckRecord): void {
   if (capture == null) return;
   const days = (modified - capture) / DAY_MS;
   if (days < -0.5) {
-    addFinding(c, "warn", `文件修改时间（${new Date(modified).toLocaleString()}）早于拍摄时间，时间线矛盾`);
+    addFinding(
+      c,
+      "EXTERNAL_MODIFIED_BEFORE_CAPTURE",
+      "warn",
+      `文件修改时间（${new Date(modified).toLocaleString()}）早于拍摄时间，时间线矛盾`,
+    );
     penalize(ctx, 1);
   } else if (days > 1095) {
-    addFinding(c, "info", `文件修改时间比拍摄时间晚 ${num(roundHalfUp(days))} 天（转存/备份常见）`);
+    addFinding(
+      c,
+      "EXTERNAL_MODIFIED_YEARS_LATER",
+      "info",
+      `文件修改时间比拍摄时间晚 ${num(roundHalfUp(days))} 天（转存/备份常见）`,
+    );
   } else if (Math.abs(days) < 30) {
-    addFinding(c, "ok", `文件修改时间与拍摄时间吻合（相差 ${fixed(Math.abs(days), 1)} 天）`);
+    addFinding(
+      c,
+      "EXTERNAL_MODIFIED_NEAR_CAPTURE",
+      "ok",
+      `文件修改时间与拍摄时间吻合（相差 ${fixed(Math.abs(days), 1)} 天）`,
+    );
   }
 }
 
@@ -94,11 +122,11 @@ function gpsFindings(ctx: AnalysisContext, c: CheckRecord): void {
   const lon = coordinate(get(gps, GPS_LONGITUDE));
   if (lat === undefined || lon === undefined) return;
   if (lat > 90 || lat < -90 || lon > 180 || lon < -180) {
-    addFinding(c, "error", `GPS 坐标越界：${fixed(lat, 4)}, ${fixed(lon, 4)}`);
+    addFinding(c, "EXTERNAL_GPS_OUT_OF_RANGE", "error", `GPS 坐标越界：${fixed(lat, 4)}, ${fixed(lon, 4)}`);
     penalize(ctx, 2);
-  } else addFinding(c, "ok", `GPS 坐标有效：${fixed(lat, 5)}, ${fixed(lon, 5)}`);
+  } else addFinding(c, "EXTERNAL_GPS_VALID", "ok", `GPS 坐标有效：${fixed(lat, 5)}, ${fixed(lon, 5)}`);
   if (lat === 0 && lon === 0) {
-    addFinding(c, "warn", "GPS 为 (0,0) 空点，通常是软件写入的占位值");
+    addFinding(c, "EXTERNAL_GPS_ZERO", "warn", "GPS 为 (0,0) 空点，通常是软件写入的占位值");
     penalize(ctx, 1);
   }
 }
@@ -123,14 +151,19 @@ export function aspectCheck(ctx: AnalysisContext): CheckRecord {
   const c = checkFor("aspect");
   const { width: w, height: h } = ctx.scan;
   if (!w || !h) {
-    addFinding(c, "info", "无法从 SOF 读取尺寸，本项跳过");
+    addFinding(c, "ASPECT_NO_SIZE", "info", "无法从 SOF 读取尺寸，本项跳过");
     return c;
   }
   c.status = "pass";
   const ratio = w / h;
   const g = gcd(w, h);
   const mp = (w * h) / 1e6;
-  addFinding(c, "ok", `分辨率 ${num(w)}×${num(h)}（约 ${fixed(mp, 1)} MP，比 ${num(w / g)}:${num(h / g)}）`);
+  addFinding(
+    c,
+    "ASPECT_RESOLUTION",
+    "ok",
+    `分辨率 ${num(w)}×${num(h)}（约 ${fixed(mp, 1)} MP，比 ${num(w / g)}:${num(h / g)}）`,
+  );
 
   let best = FORMATS[0];
   let bestDev = Infinity;
@@ -140,25 +173,31 @@ export function aspectCheck(ctx: AnalysisContext): CheckRecord {
   }
   const shown = fixed(ratio, 4);
   if (bestDev < 0.02) {
-    addFinding(c, "ok", `画幅比例 ${shown} 精确对应「${best.name}」`);
+    addFinding(c, "ASPECT_FORMAT_EXACT", "ok", `画幅比例 ${shown} 精确对应「${best.name}」`);
     reward(ctx);
   } else if (bestDev < 0.06) {
     addFinding(
       c,
+      "ASPECT_FORMAT_NEAR",
       "warn",
       `画幅比例 ${shown} 接近但不精确等于「${best.name}」（偏差 ${fixed(bestDev * 100, 1)}%），可能经过裁剪`,
     );
     penalize(ctx, 1);
   } else {
-    addFinding(c, "warn", `画幅比例 ${shown} 不匹配任何常见成像比例，画面可能被裁剪或拉伸`);
+    addFinding(
+      c,
+      "ASPECT_FORMAT_UNKNOWN",
+      "warn",
+      `画幅比例 ${shown} 不匹配任何常见成像比例，画面可能被裁剪或拉伸`,
+    );
     penalize(ctx, 1);
   }
   if (mp < 0.05) {
-    addFinding(c, "warn", `分辨率极低（${fixed(mp, 3)} MP），更像缩略图/截图而非相机原图`);
+    addFinding(c, "ASPECT_TINY", "warn", `分辨率极低（${fixed(mp, 3)} MP），更像缩略图/截图而非相机原图`);
     penalize(ctx, 1);
   }
   if (w > 20000 || h > 20000) {
-    addFinding(c, "error", "单边尺寸超过 20000 像素，超出常见传感器范围");
+    addFinding(c, "ASPECT_OVERSIZED", "error", "单边尺寸超过 20000 像素，超出常见传感器范围");
     penalize(ctx, 1);
   }
   return c;

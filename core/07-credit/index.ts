@@ -4,4 +4,5 @@ export { analyze } from "./driver";
 export type { AnalysisResult, AnalysisSummary } from "./driver";
 export type { AnalysisOptions, MetaRecord, MpfInfo, CompressionInfo, SoftwareTraces } from "./context";
 export type { CheckRecord, FindingRecord, CheckStatus, FindingLevel, CheckId } from "./record";
+export type { FindingCode, FindingCodeEntry } from "./codes";
 export type { DeviceRecord } from "./device";

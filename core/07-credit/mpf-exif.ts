@@ -1,11 +1,12 @@
 // The MPF check (do the multi-picture offsets still point at the right bytes?) and the internal
 // EXIF check (does the EXIF block agree with itself?).
 import { findMpf, primaryEnd, type ScanRecord } from "../02-jpeg";
-import type { TagValue } from "../03-tiff";
-import { parse as parseMpf, verify as verifyMpf } from "../04-mpf";
+import type { IssueCode, IssueRecord, TagValue } from "../03-tiff";
+import { parse as parseMpf, verify as verifyMpf, type VerifyCode } from "../04-mpf";
 import { parseDate } from "../05-repair";
 import { fixed, num } from "../format";
 import { penalize, reward, type AnalysisContext, type MpfInfo, type MpfReading } from "./context";
+import type { FindingCode } from "./codes";
 import { addFinding, checkFor, type CheckRecord } from "./record";
 import { nonEmptyText, ratioDifference, rationalValue, roundHalfUp } from "./values";
 
@@ -39,6 +40,16 @@ const EDITING_WORDS = [
   "paint",
 ];
 
+const ENTRY_CODES: Record<VerifyCode, FindingCode> = {
+  PRIMARY_OFFSET: "MPF_PRIMARY_OFFSET",
+  PRIMARY_SIZE: "MPF_PRIMARY_SIZE",
+  PRIMARY_OK: "MPF_PRIMARY_OK",
+  OUT_OF_FILE: "MPF_CHILD_OUT_OF_FILE",
+  NOT_SOI: "MPF_CHILD_NOT_SOI",
+  SIZE_OUT: "MPF_CHILD_SIZE_OUT",
+  CHILD_OK: "MPF_CHILD_OK",
+};
+
 /** The MPF segment, its parse and, when it parsed as valid, the check of every entry; none without one. */
 export function readMpf(bytes: Uint8Array, scan: ScanRecord): MpfReading | null {
   const segment = findMpf(scan, bytes);
@@ -64,39 +75,41 @@ export function mpfInfo(reading: MpfReading | null): MpfInfo | null {
 export function mpfCheck(ctx: AnalysisContext): CheckRecord {
   const c = checkFor("mpf");
   if (!ctx.mpf) {
-    addFinding(c, "info", "文件不含 MPF 多图段（单图 JPEG 属正常情况，本项不参与扣分）");
+    addFinding(c, "MPF_ABSENT", "info", "文件不含 MPF 多图段（单图 JPEG 属正常情况，本项不参与扣分）");
     return c;
   }
   const { record: rec, entries } = ctx.mpf;
   if (!rec.valid) {
     c.status = "fail";
     penalize(ctx, 2, "MPF 段结构非法");
-    addFinding(c, "error", `MPF 段结构非法：${rec.reason ?? ""}`);
+    addFinding(c, "MPF_INVALID", "error", `MPF 段结构非法：${rec.reason ?? ""}`);
     return c;
   }
 
   let defects = 0;
   if (rec.version !== undefined && rec.version !== "0100")
-    addFinding(c, "warn", `MPF 版本为 "${rec.version}"（期望 "0100"）`);
+    addFinding(c, "MPF_VERSION_UNEXPECTED", "warn", `MPF 版本为 "${rec.version}"（期望 "0100"）`);
   if (rec.imageCount !== undefined && rec.imageCount !== entries.length) {
     addFinding(
       c,
+      "MPF_IMAGE_COUNT_MISMATCH",
       "error",
       `图像数量标签 ${num(rec.imageCount)} 与 MP Entry 条数 ${num(entries.length)} 不一致`,
     );
     defects++;
   }
   if (rec.truncated) {
-    addFinding(c, "error", "MP Entry 数据超出 MPF 段范围");
+    addFinding(c, "MPF_ENTRIES_TRUNCATED", "error", "MP Entry 数据超出 MPF 段范围");
     defects++;
   }
   for (const e of entries) {
     const n = num(e.index + 1);
+    const code = ENTRY_CODES[e.code];
     if (!e.ok) {
-      addFinding(c, "error", `第 ${n} 张：${e.note}`);
+      addFinding(c, code, "error", `第 ${n} 张：${e.note}`);
       defects++;
-    } else if (e.index === 0) addFinding(c, "ok", `第 ${n} 张（主图）：${e.note}`);
-    else addFinding(c, "ok", `第 ${n} 张（子图 ${e.typeCode}）：${e.note}`);
+    } else if (e.index === 0) addFinding(c, code, "ok", `第 ${n} 张（主图）：${e.note}`);
+    else addFinding(c, code, "ok", `第 ${n} 张（子图 ${e.typeCode}）：${e.note}`);
   }
 
   if (defects > 0) {
@@ -105,7 +118,7 @@ export function mpfCheck(ctx: AnalysisContext): CheckRecord {
   } else {
     c.status = "pass";
     reward(ctx);
-    addFinding(c, "ok", `共 ${num(entries.length)} 张子图，偏移与长度全部有效`);
+    addFinding(c, "MPF_ALL_VALID", "ok", `共 ${num(entries.length)} 张子图，偏移与长度全部有效`);
   }
   return c;
 }
@@ -115,10 +128,10 @@ export function exifInternalCheck(ctx: AnalysisContext): CheckRecord {
   const c = checkFor("exifInternal");
   if (!exif.ok) {
     if (exif.reason === "NO_EXIF") {
-      addFinding(c, "info", "文件不含 EXIF（可能来自截图、社交软件转存或导出时被剥离）");
+      addFinding(c, "EXIF_ABSENT", "info", "文件不含 EXIF（可能来自截图、社交软件转存或导出时被剥离）");
     } else {
       c.status = "fail";
-      addFinding(c, "error", "EXIF 结构无法解析");
+      addFinding(c, "EXIF_UNREADABLE", "error", "EXIF 结构无法解析");
       penalize(ctx, 2, "EXIF 结构无法解析");
     }
     return c;
@@ -129,10 +142,14 @@ export function exifInternalCheck(ctx: AnalysisContext): CheckRecord {
   const notes = exif.issues.filter(
     (i) => i.level === "info" || (i.level === "warning" && BENIGN_CODES.has(i.code)),
   );
-  for (const i of errors) addFinding(c, "error", i.message, i.code);
-  for (const i of warnings) addFinding(c, "warn", i.message, i.code);
-  for (const i of notes)
-    addFinding(c, "ok", i.message + (BENIGN_CODES.has(i.code) ? "（不影响原图判定，仅记录）" : ""), i.code);
+  // the analysis parsed the EXIF itself, so every issue carries one of the reader's codes
+  const code = (i: IssueRecord): FindingCode => `EXIF_${i.code as IssueCode}`;
+  for (const i of errors) addFinding(c, code(i), "error", i.message, i.code);
+  for (const i of warnings) addFinding(c, code(i), "warn", i.message, i.code);
+  for (const i of notes) {
+    const message = i.message + (BENIGN_CODES.has(i.code) ? "（不影响原图判定，仅记录）" : "");
+    addFinding(c, code(i), "ok", message, i.code);
+  }
 
   makerNoteFindings(ctx, c);
   timeFindings(ctx, c);
@@ -148,7 +165,8 @@ export function exifInternalCheck(ctx: AnalysisContext): CheckRecord {
     if (warnings.length === 0) reward(ctx);
   }
   if (warnings.length > 0) penalize(ctx, 1);
-  if (c.status === "pass" && warnings.length === 0) addFinding(c, "ok", "全部标签通过内部一致性与值域检查");
+  if (c.status === "pass" && warnings.length === 0)
+    addFinding(c, "EXIF_ALL_CONSISTENT", "ok", "全部标签通过内部一致性与值域检查");
   return c;
 }
 
@@ -157,17 +175,24 @@ function makerNoteFindings(ctx: AnalysisContext, c: CheckRecord): void {
   if (!note) {
     addFinding(
       c,
+      "EXIF_MAKERNOTE_MISSING",
       "warn",
       "缺少厂商注释 MakerNote —— 相机原图几乎必然携带，缺失通常意味着被其它软件重写过或非相机拍摄",
     );
     penalize(ctx, 1);
     return;
   }
-  addFinding(c, "ok", `厂商注释 MakerNote 在位（${num(note.length)} 字节，起始标识 "${note.signature}"）`);
+  addFinding(
+    c,
+    "EXIF_MAKERNOTE_PRESENT",
+    "ok",
+    `厂商注释 MakerNote 在位（${num(note.length)} 字节，起始标识 "${note.signature}"）`,
+  );
   const device = meta.makerNoteRecovered;
   if (!device) return;
   addFinding(
     c,
+    "EXIF_DEVICE_RECOVERED",
     "info",
     `IFD0 的厂商/机型已被抹去，但从厂商注释里恢复了：${device.model}（来源：${device.source}）`,
   );
@@ -183,6 +208,7 @@ function timeFindings(ctx: AnalysisContext, c: CheckRecord): void {
       if (diff > DAY_MS) {
         addFinding(
           c,
+          "EXIF_DIGITIZED_CONFLICT",
           "error",
           `拍摄时间 (${original}) 与数字化时间 (${digitized}) 相差超过 24 小时，互相矛盾`,
         );
@@ -190,6 +216,7 @@ function timeFindings(ctx: AnalysisContext, c: CheckRecord): void {
       } else if (diff !== 0) {
         addFinding(
           c,
+          "EXIF_DIGITIZED_DIFFERS",
           "warn",
           `拍摄时间与数字化时间不一致（差 ${num(roundHalfUp(diff / 1000))} 秒），多数相机两者相同`,
         );
@@ -202,12 +229,18 @@ function timeFindings(ctx: AnalysisContext, c: CheckRecord): void {
     if (capture != null && file != null && file - capture > DAY_MS)
       addFinding(
         c,
+        "EXIF_FILE_TIME_LATER",
         "warn",
         `文件时间 (${fileTime}) 晚于拍摄时间 (${original})，常见于导出/转存，非必然编辑痕迹`,
       );
   }
   if (original !== undefined && capture == null)
-    addFinding(c, "warn", `拍摄时间格式不规范："${String(original)}"（应为 YYYY:MM:DD HH:MM:SS）`);
+    addFinding(
+      c,
+      "EXIF_CAPTURE_TIME_MALFORMED",
+      "warn",
+      `拍摄时间格式不规范："${String(original)}"（应为 YYYY:MM:DD HH:MM:SS）`,
+    );
 }
 
 function exposureFindings(ctx: AnalysisContext, c: CheckRecord): void {
@@ -217,28 +250,29 @@ function exposureFindings(ctx: AnalysisContext, c: CheckRecord): void {
   const t = rationalValue(meta.exposureTime);
   const implausible = (v: number | undefined, max: number) => v !== undefined && (v <= 0 || v > max);
   if (implausible(focal, 2000)) {
-    addFinding(c, "error", `焦距 ${num(focal!)}mm 不合理`);
+    addFinding(c, "EXIF_FOCAL_IMPLAUSIBLE", "error", `焦距 ${num(focal!)}mm 不合理`);
     penalize(ctx, 1);
   }
   if (implausible(f, 64)) {
-    addFinding(c, "error", `光圈 F${num(f!)} 不合理`);
+    addFinding(c, "EXIF_APERTURE_IMPLAUSIBLE", "error", `光圈 F${num(f!)} 不合理`);
     penalize(ctx, 1);
   }
   if (implausible(t, 3600)) {
-    addFinding(c, "error", `快门 ${num(t!)}s 不合理`);
+    addFinding(c, "EXIF_SHUTTER_IMPLAUSIBLE", "error", `快门 ${num(t!)}s 不合理`);
     penalize(ctx, 1);
   }
   if (focal === undefined || f === undefined || t === undefined) return;
   if (!(focal > 0 && f > 0 && t > 0)) return;
   const ev = Math.log2((f * f) / t);
   if (ev < -8 || ev > 26) {
-    addFinding(c, "warn", `由光圈/快门推算的曝光值 EV=${fixed(ev, 1)} 超出常见范围`);
+    addFinding(c, "EXIF_EV_OUT_OF_RANGE", "warn", `由光圈/快门推算的曝光值 EV=${fixed(ev, 1)} 超出常见范围`);
     penalize(ctx, 1);
     return;
   }
   const shutter = t >= 1 ? `${fixed(t, 1)}s` : `1/${num(roundHalfUp(1 / t))}s`;
   addFinding(
     c,
+    "EXIF_EXPOSURE_CONSISTENT",
     "ok",
     `曝光组合自洽：F${fixed(f, 1)} / ${shutter} / ISO ${isoText(meta.iso)}（EV ${fixed(ev, 1)}）`,
   );
@@ -257,30 +291,36 @@ function softwareFinding(ctx: AnalysisContext, c: CheckRecord): void {
   if (!nonEmptyText(software)) return;
   const lower = software.toLowerCase();
   if (EDITING_WORDS.some((w) => lower.includes(w))) {
-    addFinding(c, "warn", `Software 标签指向后期软件："${software}"（说明经过编辑后保存）`);
+    addFinding(
+      c,
+      "EXIF_SOFTWARE_EDITOR",
+      "warn",
+      `Software 标签指向后期软件："${software}"（说明经过编辑后保存）`,
+    );
     penalize(ctx, 2, `Software 标签指向编辑软件：${software}`);
-  } else addFinding(c, "ok", `Software = "${software}"`);
+  } else addFinding(c, "EXIF_SOFTWARE_RECORDED", "ok", `Software = "${software}"`);
 }
 
 function thumbnailFindings(ctx: AnalysisContext, c: CheckRecord): void {
   const { thumb, scan } = ctx;
   if (!thumb) {
-    addFinding(c, "info", "没有可用的内嵌缩略图（手机直出/社交转存常见）");
+    addFinding(c, "EXIF_THUMBNAIL_ABSENT", "info", "没有可用的内嵌缩略图（手机直出/社交转存常见）");
     return;
   }
   if (!thumb.scan.isJpeg) {
-    addFinding(c, "error", "内嵌缩略图不是有效 JPEG");
+    addFinding(c, "EXIF_THUMBNAIL_NOT_JPEG", "error", "内嵌缩略图不是有效 JPEG");
     penalize(ctx, 1);
     return;
   }
   const tw = thumb.scan.width;
   const th = thumb.scan.height;
   if (thumb.scan.errors.length > 0) {
-    addFinding(c, "warn", `内嵌缩略图结构有可疑处：${thumb.scan.errors[0]}`);
+    addFinding(c, "EXIF_THUMBNAIL_SUSPECT", "warn", `内嵌缩略图结构有可疑处：${thumb.scan.errors[0]}`);
     penalize(ctx, 1);
   } else
     addFinding(
       c,
+      "EXIF_THUMBNAIL_INTACT",
       "ok",
       `内嵌缩略图完整（${thumb.source}，${num(thumb.length)} 字节，${num(tw)}×${num(th)}）`,
     );
@@ -290,8 +330,15 @@ function thumbnailFindings(ctx: AnalysisContext, c: CheckRecord): void {
   if (d > 0.3)
     addFinding(
       c,
+      "EXIF_THUMBNAIL_RATIO_FAR",
       "info",
       `缩略图比例与主图差 ${pct}%（缩略图 ${num(tw)}×${num(th)}，主图 ${num(scan.width)}×${num(scan.height)}）；相机常保留传感器比例，这本身不构成编辑证据`,
     );
-  else if (d > 0.03) addFinding(c, "info", `缩略图比例与主图相差 ${pct}%（属常见裁剪差异，不影响判定）`);
+  else if (d > 0.03)
+    addFinding(
+      c,
+      "EXIF_THUMBNAIL_RATIO_NEAR",
+      "info",
+      `缩略图比例与主图相差 ${pct}%（属常见裁剪差异，不影响判定）`,
+    );
 }

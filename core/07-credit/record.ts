@@ -1,5 +1,6 @@
 // The check and finding records, the tallies every check raises, and the fixed list of checks.
 import { num } from "../format";
+import type { FindingCode } from "./codes";
 
 export type CheckStatus = "pass" | "fail" | "unknown";
 export type FindingLevel = "ok" | "info" | "warn" | "error";
@@ -8,6 +9,8 @@ export interface FindingRecord {
   level: FindingLevel;
   message: string;
   detail: string;
+  /** Names the finding's template whatever the numbers in its message (see ./codes). */
+  code: FindingCode;
 }
 
 export interface HistogramMetrics {
@@ -115,8 +118,14 @@ export function checkFor(id: CheckId): CheckRecord {
   return newCheck(def.id, def.title, def.desc);
 }
 
-export function addFinding(check: CheckRecord, level: FindingLevel, message: string, detail = ""): void {
-  check.findings.push({ level, message, detail });
+export function addFinding(
+  check: CheckRecord,
+  code: FindingCode,
+  level: FindingLevel,
+  message: string,
+  detail = "",
+): void {
+  check.findings.push({ level, message, detail, code });
 }
 
 export function hasLevel(check: CheckRecord, level: FindingLevel): boolean {
@@ -155,6 +164,11 @@ export function compactFindings(check: CheckRecord): void {
     parts.push(`${LEVEL_NAMES[i]} ${num(n)}`);
   }
   check.findings = head;
-  addFinding(check, SEVERITY[gravest], `另有 ${num(rest.length)} 条发现未逐条列出（${parts.join("，")}）`);
+  addFinding(
+    check,
+    "FINDINGS_NOT_LISTED",
+    SEVERITY[gravest],
+    `另有 ${num(rest.length)} 条发现未逐条列出（${parts.join("，")}）`,
+  );
   check.findings.push(...all.slice(all.length - FINDINGS_TAIL));
 }

@@ -119,6 +119,7 @@ describe("container check", () => {
       level: "ok",
       message: `EOI 之后还有 ${tail} 字节${qualifier}：多图 JPEG 的正常写法，不计为损坏`,
       detail: "",
+      code: "CONTAINER_TRAILING_SUBIMAGES",
     });
   });
 
@@ -139,6 +140,7 @@ describe("container check", () => {
         level: "info",
         message: `EOI 之后还有 ${tail} 字节${q}：不是内嵌子图，标准解码器不会读取；单凭这一点不计为损坏`,
         detail: "",
+        code: "CONTAINER_TRAILING_DATA",
       });
     },
   );

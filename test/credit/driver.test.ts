@@ -13,8 +13,18 @@ describe("the empty file", () => {
 
   it("fails the container with exactly the two findings and leaves the rest unknown or passing", () => {
     expect(messages(r, "container")).toEqual([
-      { level: "error", message: "文件不是合法 JPEG（缺少 FFD8 起始标记）", detail: "" },
-      { level: "error", message: "容器结构存在 1 处确定性损坏 → 这不是原样保存的相机文件", detail: "" },
+      {
+        level: "error",
+        message: "文件不是合法 JPEG（缺少 FFD8 起始标记）",
+        detail: "",
+        code: "CONTAINER_NOT_JPEG",
+      },
+      {
+        level: "error",
+        message: "容器结构存在 1 处确定性损坏 → 这不是原样保存的相机文件",
+        detail: "",
+        code: "CONTAINER_DAMAGED",
+      },
     ]);
     expect(statuses(r)).toEqual({
       container: "fail",
@@ -254,7 +264,13 @@ describe("device inference", () => {
     if (device === null) expect(r.device).toBeNull();
     else expect(r.device).toMatchObject({ originalLikely: false, ...device });
     const last = r.checks[0].findings.at(-1)!;
-    if (finding) expect(last).toEqual({ level: "info", message: finding, detail: "" });
+    if (finding)
+      expect(last).toEqual({
+        level: "info",
+        message: finding,
+        detail: "",
+        code: "CONTAINER_DEVICE_RECORDED",
+      });
     else expect(last.message).not.toMatch(/^文件记录了机型/);
     // the device finding never changes the container's status or the counts
     expect(r.checks[0].status).toBe("pass");

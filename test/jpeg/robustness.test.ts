@@ -18,6 +18,7 @@ const SCAN_KEYS = [
   "trailingLength",
   "sawEOI",
   "errors",
+  "errorCodes",
   "projection",
   "eoiOffset",
   "eoiDataOffset",
@@ -61,6 +62,7 @@ function checkScan(r: jpeg.ScanRecord, b: Uint8Array): void {
   const n = b.length;
   expect(r.length).toBe(n);
   expect(r.errors.every((e) => typeof e === "string" && e.length > 0)).toBe(true);
+  expect(r.errorCodes).toHaveLength(r.errors.length);
   expect(r.ok).toBe(r.isJpeg && r.sawEOI && r.errors.length === 0);
   expect(r.sawEOI).toBe(r.eoiOffset >= 0);
   expect(r.primaryEnd).toBe(r.eoiDataOffset);

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { findMpf, primaryEnd, scan } from "../../core/02-jpeg";
-import { parse, verify } from "../../core/04-mpf";
+import { parse, verify, type VerifyCode } from "../../core/04-mpf";
 import { ascii, codedImage, jpegFile, segment, type CodedImage } from "../fixtures/jpeg";
 import { grow, multiPicture, patchEntry, type MultiPicture } from "../fixtures/mpf";
 
@@ -45,6 +45,7 @@ describe("verify: a correct file", () => {
         abs: 0,
         ok: true,
         note: "主图区长度与 EOI 结束位置一致",
+        code: "PRIMARY_OK",
         primary: true,
       },
       ...[1, 2].map((i) => ({
@@ -54,6 +55,7 @@ describe("verify: a correct file", () => {
         abs: mp.starts[i],
         ok: true,
         note: `偏移指向有效 JPEG 起点（${mp.starts[i]}），长度 ${mp.lengths[i]}`,
+        code: "CHILD_OK",
       })),
     ]);
   });
@@ -65,6 +67,7 @@ describe("verify: broken entries", () => {
     (mp: MultiPicture) => Uint8Array,
     number,
     boolean,
+    VerifyCode,
     (mp: MultiPicture, b: Uint8Array) => string,
   ];
   const cases: Case[] = [
@@ -73,6 +76,7 @@ describe("verify: broken entries", () => {
       (mp) => patchEntry(mp, 0, "offset", 7),
       0,
       false,
+      "PRIMARY_OFFSET",
       () => "主图偏移必须为 0，实际 7",
     ],
     [
@@ -81,6 +85,7 @@ describe("verify: broken entries", () => {
       (mp) => grow(mp.bytes, 2, 2),
       0,
       false,
+      "PRIMARY_SIZE",
       (mp) =>
         `主图声明长度 ${mp.lengths[0]} 与主图实际结束位置 ${mp.lengths[0] + 2} 不符（差 2 字节）：` +
         "主图区长度与实际结束位置不一致，说明文件在保存后被改动过",
@@ -90,6 +95,7 @@ describe("verify: broken entries", () => {
       (mp) => patchEntry(mp, 0, "size", mp.lengths[0] + 5),
       0,
       false,
+      "PRIMARY_SIZE",
       (mp) =>
         `主图声明长度 ${mp.lengths[0] + 5} 与主图实际结束位置 ${mp.lengths[0]} 不符（差 -5 字节）：` +
         "主图区长度与实际结束位置不一致，说明文件在保存后被改动过",
@@ -99,6 +105,7 @@ describe("verify: broken entries", () => {
       (mp) => patchEntry(mp, 1, "offset", 0xffffffff),
       1,
       false,
+      "OUT_OF_FILE",
       (mp, b) => `子图偏移越界：${mp.mpHeaderAbs + 0xffffffff} > 文件长度 ${b.length}`,
     ],
     [
@@ -106,6 +113,7 @@ describe("verify: broken entries", () => {
       (mp) => patchEntry(mp, 2, "offset", mp.bytes.length - 1 - mp.mpHeaderAbs),
       2,
       false,
+      "OUT_OF_FILE",
       (_mp, b) => `子图偏移越界：${b.length - 1} > 文件长度 ${b.length}`,
     ],
     [
@@ -113,6 +121,7 @@ describe("verify: broken entries", () => {
       (mp) => patchEntry(mp, 2, "offset", mp.entries[2].offset - 2),
       2,
       false,
+      "NOT_SOI",
       (mp) => `声明位置 ${mp.starts[2] - 2} 不是 JPEG 起点（读到 0xffd9，应为 ffd8）`,
     ],
     [
@@ -120,6 +129,7 @@ describe("verify: broken entries", () => {
       (mp) => patchEntry(mp, 2, "offset", mp.entries[2].offset + 2),
       2,
       false,
+      "NOT_SOI",
       (mp) => `声明位置 ${mp.starts[2] + 2} 不是 JPEG 起点（读到 0xffe1，应为 ffd8）`,
     ],
     [
@@ -127,6 +137,7 @@ describe("verify: broken entries", () => {
       (mp) => patchEntry(mp, 2, "size", mp.lengths[2] + 1),
       2,
       false,
+      "SIZE_OUT",
       (mp) => `子图声明长度 ${mp.lengths[2] + 1} 超出文件范围`,
     ],
     [
@@ -134,6 +145,7 @@ describe("verify: broken entries", () => {
       (mp) => patchEntry(mp, 1, "size", 0),
       1,
       true,
+      "CHILD_OK",
       (mp) => `偏移指向有效 JPEG 起点（${mp.starts[1]}），长度 0`,
     ],
     [
@@ -142,15 +154,16 @@ describe("verify: broken entries", () => {
       (mp) => patchEntry(mp, 1, "offset", 0),
       1,
       true,
+      "CHILD_OK",
       (mp) => `偏移指向有效 JPEG 起点（0），长度 ${mp.lengths[1]}`,
     ],
   ];
-  it.each(cases)("%s", (_name, make, index, ok, note) => {
+  it.each(cases)("%s", (_name, make, index, ok, code, note) => {
     for (const order of ["II", "MM"]) {
       const mp = files[order];
       const bytes = make(mp);
       const v = verifyFile(bytes);
-      expect(v[index]).toMatchObject({ index, ok, note: note(mp, bytes) });
+      expect(v[index]).toMatchObject({ index, ok, code, note: note(mp, bytes) });
       // the other entries are untouched
       expect(v.filter((e) => !e.ok).map((e) => e.index)).toEqual(ok ? [] : [index]);
     }
