@@ -104,7 +104,10 @@ function indent(text: string): string {
   return text.replace(/\n/g, "\n  ");
 }
 
-/** Names the shape of the --json and --card records (docs/analyze-json.md); raised on any change. */
+/**
+ * Names the shape of the --json and --card records (docs/analyze-json.md); raised when a member is
+ * removed, renamed or changes meaning, not for one added beside the others.
+ */
 export const JSON_SCHEMA = "tosmar.analyze/1";
 
 /**

@@ -27,7 +27,7 @@ const CONTAINER = {
   CONTAINER_SCAN_NO_EOI: entry("container", ["error"], "段序列中找不到 EOI"),
   CONTAINER_EOI_MISSING: entry("container", ["error"], "缺少 EOI 结束标记"),
   CONTAINER_SOF_MISSING: entry("container", ["error"], "缺少 SOF 帧头"),
-  CONTAINER_SCAN_EMPTY: entry("container", ["error"], "SOS 之后没有熵编码数据"),
+  CONTAINER_NO_CODED_DATA: entry("container", ["error"], "SOS 之后没有熵编码数据"),
   CONTAINER_EXIF_REPEATED: entry("container", ["error"], "Exif APP1 段不止一个"),
   CONTAINER_ICC_INCOMPLETE: entry("container", ["error"], "ICC 分段有缺失"),
   CONTAINER_ICC_COMPLETE: entry("container", ["ok"], "ICC 分段齐全"),

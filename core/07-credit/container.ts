@@ -33,7 +33,7 @@ export function containerCheck(ctx: AnalysisContext): CheckRecord {
     if (!scan.sawEOI) fail("CONTAINER_EOI_MISSING", "缺少 FFD9（EOI）结束标记，图像数据可能被截断");
     if (!scan.sof) fail("CONTAINER_SOF_MISSING", "缺少 SOF 帧头，无法确定图像尺寸");
     if (scan.entropyLength === 0 && !unterminatedScan(ctx))
-      fail("CONTAINER_SCAN_EMPTY", "SOS 之后没有任何熵编码数据，图像是空的");
+      fail("CONTAINER_NO_CODED_DATA", "SOS 之后没有任何熵编码数据，图像是空的");
     if (scan.trailingLength > 0) trailingFinding(ctx, c);
     const exifCount = exifSegmentCount(bytes, scan);
     if (exifCount > 1)

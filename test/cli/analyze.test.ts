@@ -238,6 +238,22 @@ describe("one photo", () => {
     expect(card.signals).toContainEqual({ code: "EDITOR_NAMED", strength: "strong" });
   });
 
+  it("--json gives every finding its code after the other members, beside the signals' codes; text and card carry none", async () => {
+    const r = onlyResult((await analyze(["--json", "--no-pixels", hostile])).out);
+    const findings = r.checks.flatMap((c: { findings: object[] }) => c.findings);
+    for (const f of findings) expect(Object.keys(f)).toEqual(["level", "message", "detail", "code"]);
+    const codes = (id: string) =>
+      r.checks.find((c: { id: string }) => c.id === id).findings.map((f: { code: string }) => f.code);
+    expect(codes("software")).toContain("SOFTWARE_TAG_EDITOR");
+    expect(codes("exifInternal")).toContain("EXIF_SOFTWARE_EDITOR");
+    expect(r.forensics.signals).toContainEqual(
+      expect.objectContaining({ code: "EDITOR_NAMED", strength: "strong" }),
+    );
+    expect((await analyze(["--no-pixels", hostile])).out).not.toMatch(/SOFTWARE_|EXIF_SOFTWARE/);
+    const [{ card }] = JSON.parse((await analyze(["--card", "--no-pixels", hostile])).out);
+    expect(JSON.stringify(card)).not.toMatch(/SOFTWARE_|EXIF_SOFTWARE/);
+  });
+
   it("--card prints the report card with the file's digest and size", async () => {
     const [{ card }] = JSON.parse((await analyze(["--card", small])).out);
     const bytes = readFileSync(small);

@@ -1,5 +1,5 @@
 // Whatever the bytes, the analysis returns a whole result: ten checks in order, consistent
-// counts and lists, and nothing thrown.
+// counts and lists, every finding coded, and nothing thrown.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { analyze } from "../../core/07-credit";
@@ -7,6 +7,7 @@ import { CHECKS } from "../../core/07-credit/record";
 import { corpusBytes, corpusManifest, HAS_CORPUS } from "../corpus";
 import { cameraMulti } from "../fixtures/camera";
 import { mutate, mutationArb, mutations, truncations } from "../fixtures/mutate";
+import { codeFaults } from "./coded";
 
 function expectWhole(b: Uint8Array): void {
   const r = analyze(b);
@@ -19,6 +20,7 @@ function expectWhole(b: Uint8Array): void {
     c.findings.filter((f) => f.level === "error").map((f) => `${c.title}｜${f.message}`),
   );
   expect(r.errors).toEqual(errors);
+  expect(codeFaults(r)).toEqual([]);
   for (const c of r.checks.filter((c) => c.status === "fail")) expect(r.repairable).toContain(c.id);
   expect(r.elapsedMs).toBeGreaterThanOrEqual(0);
   expect(r.summary.bytes).toBe(b.length);

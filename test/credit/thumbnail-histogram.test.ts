@@ -104,6 +104,14 @@ describe("histogram check", () => {
   it("a saturated record without flags gets the fallback text", async () => {
     const ev = { ...evidence({ 128: 5000 }), flags: [] };
     expect(texts(await run(ev), "histogram")).toEqual(["info 画面接近单一色块，无法做分布判断"]);
+    expect(check(await run(ev), "histogram").findings[0].code).toBe("HISTOGRAM_SATURATED");
+  });
+
+  it("flags handed in without the rules that raised them are coded as such", async () => {
+    const ev = evidence(blackened);
+    const r = await run({ ...ev, flagCodes: undefined } as unknown as HistogramEvidence);
+    expect(texts(r, "histogram")).toEqual(texts(await run(ev), "histogram"));
+    expect(check(r, "histogram").findings.map((f) => f.code)).toEqual(["HISTOGRAM_FLAG", "HISTOGRAM_HINT"]);
   });
 
   const natural = bump(128, 60, 10);
@@ -111,11 +119,32 @@ describe("histogram check", () => {
   const wide = bump(128, 127, 1);
   const blackened = merge(wide, { 0: Object.values(wide).reduce((a, b) => a + b, 0) / 4 });
   it.each([
-    ["natural, full size", evidence(natural), "pass", 0, 1],
-    ["natural, downscaled: the scaling note at level ok", evidence(natural, true), "pass", 0, 1],
-    ["20 % pure black: a hint", evidence(blackened), "pass", 1, 0],
-    ["even levels only over a wide spread: suspicious", evidence(band(20, 230, 40, 2)), "fail", 2, 0],
-  ])("%s", async (_name, ev, status, penalty, positive) => {
+    ["natural, full size", evidence(natural), "pass", 0, 1, ["HISTOGRAM_NATURAL"]],
+    [
+      "natural, downscaled: the scaling note at level ok",
+      evidence(natural, true),
+      "pass",
+      0,
+      1,
+      ["HISTOGRAM_DOWNSCALED", "HISTOGRAM_NATURAL"],
+    ],
+    [
+      "20 % pure black: a hint",
+      evidence(blackened),
+      "pass",
+      1,
+      0,
+      ["HISTOGRAM_BLACK_CLIPPED", "HISTOGRAM_HINT"],
+    ],
+    [
+      "even levels only over a wide spread: suspicious",
+      evidence(band(20, 230, 40, 2)),
+      "fail",
+      2,
+      0,
+      ["HISTOGRAM_EMPTY_LEVELS", "HISTOGRAM_PARITY_BIAS", "HISTOGRAM_SUSPICIOUS"],
+    ],
+  ])("%s", async (_name, ev, status, penalty, positive, codes) => {
     const base = analyze(await camera());
     const r = await run(ev);
     const c = check(r, "histogram");
@@ -127,6 +156,7 @@ describe("histogram check", () => {
       suspicious: "error 像素分布呈现明显的二次加工指纹",
     }[ev.verdict as "natural" | "hint" | "suspicious"];
     expect(texts(r, "histogram")).toEqual([...ev.flags.map((f) => `${level} ${f}`), closing]);
+    expect(c.findings.map((f) => f.code)).toEqual(codes);
     expect(r.penalties - base.penalties).toBe(penalty);
     expect(r.positives - base.positives).toBe(positive);
     expect(r.evidence.includes("直方图分布呈现加工指纹")).toBe(status === "fail");

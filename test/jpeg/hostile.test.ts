@@ -75,6 +75,7 @@ describe("long runs in the header", () => {
     expect(s.errors).toHaveLength(65);
     expect(s.errors[0]).toBe("偏移 2 处期望标记字节 0xFF，实际 0x0");
     expect(s.errors[64]).toBe("另有 936 处同类结构错误未逐条列出");
+    expect(s.errorCodes).toEqual([...Array<string>(64).fill("EXPECTED_FF"), "ERRORS_OMITTED"]);
   });
 
   it("keeps the metadata record and the analysis small, and weighs a counted run as several traces", () => {
@@ -103,6 +104,10 @@ describe("an analysis of thousands of findings", () => {
     const summary = mpf.findings[61];
     expect(summary.message).toMatch(/^另有 4,?0\d\d 条发现未逐条列出（错误 [\d,]+，正常 [\d,]+）$/);
     expect(summary.level).toBe("error");
+    // the counting finding has its own code; those listed around it keep theirs
+    expect(summary.code).toBe("FINDINGS_NOT_LISTED");
+    expect(mpf.findings.filter((f) => f.code === "FINDINGS_NOT_LISTED")).toHaveLength(1);
+    expect(mpf.findings[63].code).toMatch(/^MPF_CHILD_/);
     const listedErrors = mpf.findings.filter((f) => f.level === "error").length - 1;
     const [, omitted] = /错误 ([\d,]+)/.exec(summary.message)!;
     expect(mpf.errors).toBe(listedErrors + Number(omitted.replace(/,/g, "")));
