@@ -181,6 +181,7 @@ describe("internal EXIF check: parse outcome and parser issues", () => {
     const issue = c.findings.find((f) => f.detail === code)!;
     expect(issue.level).toBe(level);
     expect(issue.message).toMatch(message);
+    expect(issue.code).toBe(`EXIF_${code}`);
     expect(c.status).toBe(want.status);
     expect(r.penalties - base.penalties).toBe(want.extraPenalty);
     expect(base.positives - r.positives).toBe(want.positive ? 0 : 1);

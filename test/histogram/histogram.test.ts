@@ -6,6 +6,7 @@ import {
   analyzeImageData,
   fromImageData,
   type HistogramEvidence,
+  type HistogramRule,
 } from "../../core/06-histogram";
 import { band, bump, greyPixels, merge, type Levels } from "../fixtures/pixels";
 
@@ -67,6 +68,7 @@ describe("analyze without pixels", () => {
       std: 0,
       verdict: "unknown",
       flags: [],
+      flagCodes: [],
       score: 0,
       saturated: false,
     });
@@ -91,6 +93,7 @@ describe("saturated pictures", () => {
       saturated: true,
       verdict: "saturated",
       flags: [FLAG_SATURATED],
+      flagCodes: ["SATURATED"],
       score: 0,
       clipLow,
     });
@@ -108,6 +111,17 @@ const RULE = {
   empty: "活跃亮度区间中有",
   lsb: "像素值末位数字分布明显偏向",
 } as const;
+
+/** The code each rule names its flag with. */
+const RULE_CODE: Record<keyof typeof RULE, HistogramRule> = {
+  black: "BLACK_CLIPPED",
+  white: "WHITE_CLIPPED",
+  flat: "FLAT",
+  stretch: "STRETCHED",
+  holes: "GAP",
+  empty: "EMPTY_LEVELS",
+  lsb: "PARITY_BIAS",
+};
 
 /** Levels lo..hi with 70 (or 71) isolated empty levels and balanced parity. */
 function sparse(extraEmpty: boolean): Levels {
@@ -169,7 +183,10 @@ describe.each<[string, keyof typeof RULE, Levels, boolean, boolean]>([
   ["parity bias 32 %, scaled", "lsb", band(20, 219, (v) => (v % 2 ? 34 : 66)), true, false],
 ])("%s", (_name, rule, levels, scaled, fires) => {
   it(fires ? `fires the ${rule} rule` : `does not fire the ${rule} rule`, () => {
-    expect(hasFlag(evidence(levels, scaled), RULE[rule])).toBe(fires);
+    const ev = evidence(levels, scaled);
+    expect(hasFlag(ev, RULE[rule])).toBe(fires);
+    expect(ev.flagCodes.includes(RULE_CODE[rule])).toBe(fires);
+    expect(ev.flagCodes).toHaveLength(ev.flags.length);
   });
 });
 

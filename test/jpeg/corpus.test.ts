@@ -46,6 +46,7 @@ interface Prescribed {
   trailingHuffman?: number;
   quantIssues?: string[];
   errors?: string[];
+  errorCodes?: jpeg.ScanFault[];
 }
 
 const counts16 = (...c: number[]) => [...c, ...new Array<number>(16 - c.length).fill(0)];
@@ -63,6 +64,7 @@ const PRESCRIBED: Record<string, Prescribed> = {
       "偏移 3 处的段头无法解析（长度非法或数据越界）",
       "未找到 EOI 标记（文件可能被截断）",
     ],
+    errorCodes: ["EXPECTED_FF", "BAD_HEADER", "NO_EOI"],
   },
   "broken/4085c929e00c446d3fee18b5b20a27f9.jpg": {
     why: "progressive: the segment list ends at the first SOS; the decoder also reports tables defined between later scans",
@@ -198,6 +200,7 @@ describe.skipIf(!HAS_CORPUS)("jpeg readers against the corpus oracle", () => {
 
     it.skipIf(!djpeg)("scan errors", () => {
       if (p.errors) expect(s.errors).toEqual(p.errors);
+      if (p.errorCodes) expect(s.errorCodes).toEqual(p.errorCodes);
       // a file the decoder reads without a single warning scans without errors
       else if (djpeg!.messages.length === 0) expect(s).toMatchObject({ ok: true, errors: [] });
       if (!djpeg!.sof && !p.sof) expect(s.sof).toBeNull();

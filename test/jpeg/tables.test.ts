@@ -53,6 +53,9 @@ describe("parseQuantTables", () => {
     const q = parseQuantTables(file(segs));
     expect(q.ids).toEqual(ids);
     expect(q.issues).toEqual(issues);
+    expect(q.issueCodes).toEqual(
+      issues.map((t) => (t.startsWith("量化表数据被截断") ? "TABLE_TRUNCATED" : "TABLE_ID_REPEATED")),
+    );
     expect(q.count).toBe(ids.length);
   });
 
