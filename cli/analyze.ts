@@ -1,10 +1,9 @@
 // `tosmar analyze PHOTO|FOLDER...`: the ten checks for each photo, readable, as JSON, as CSV or
 // as report cards. Folders are searched for JPEGs by content; batches run on all cores.
 import { parseCommand, usageError, type Streams } from "./args";
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { availableParallelism, constants as osConstants, totalmem } from "node:os";
+import { availableParallelism, totalmem } from "node:os";
 import { analyzeAll, BUNDLED_WORKER } from "./analyze-pool";
 import type { FileReport } from "./analyze-file";
 import { DECODE_BUDGET_BYTES } from "./decode";
@@ -47,12 +46,6 @@ exit status: 0 when every file was analysed (and graded, with --grade), 1 when s
 be, 2 for a usage error
 `;
 
-// Every worker's decodes run on the process's one libuv pool, which has 4 threads unless the
-// environment sized it before the process started; nothing inside the process can resize it.
-const POOL_SIZE = "UV_THREADPOOL_SIZE";
-const POOL_DEFAULT = 4;
-const POOL_MAX = 1024; // libuv's own ceiling
-
 /** The exit status of a command stopped by SIGINT, as shells report it (128 + 2). */
 const INTERRUPTED = 130;
 
@@ -88,23 +81,6 @@ export function summaryLine(
   if (ungraded) parts.push(`${num(ungraded)} not graded`);
   if (leftOut) parts.push(`${num(leftOut)} other file${leftOut === 1 ? "" : "s"} left out`);
   return parts.join(" · ");
-}
-
-/** Runs this same command line again in a process whose pool has a thread per job. */
-function relaunchWithPool(threads: number): Promise<number> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-      stdio: "inherit",
-      env: { ...process.env, [POOL_SIZE]: String(Math.min(threads, POOL_MAX)) },
-    });
-    child.on("error", (e) => {
-      process.stderr.write(`tosmar analyze: ${e.message}\n`);
-      resolve(1);
-    });
-    child.on("exit", (code, signal) =>
-      resolve(code ?? 128 + (signal ? (osConstants.signals[signal] ?? 0) : 0)),
-    );
-  });
 }
 
 export async function run(
@@ -155,8 +131,6 @@ export async function run(
     );
     return 2;
   }
-  if (io === process && pixels && workers > POOL_DEFAULT && !process.env[POOL_SIZE])
-    return relaunchWithPool(workers);
 
   const writer = outputWriter(
     mode,

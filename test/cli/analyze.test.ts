@@ -563,8 +563,8 @@ describe.skipIf(!BUILT)("the built command", () => {
 
   it.each([
     ["on its bundled workers", ["--jobs", "3"]],
-    // more decoding jobs than libuv's default pool: the command runs again with a wider pool
-    ["in a relaunched process", ["--jobs", "6"]],
+    // more decoding jobs than libuv's default pool of four threads
+    ["on more workers than libuv's default threads", ["--jobs", "6"]],
   ])("runs a batch %s and exits 1 when a file is missing", async (_name, jobs) => {
     const r = await tosmar(["--csv", ...jobs, folder, missing(), small, folder]);
     expect(r.code).toBe(1);
