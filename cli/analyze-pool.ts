@@ -1,5 +1,5 @@
-// Runs `analyzeFile` over many files on worker threads and hands each report back with its input
-// index, once. A worker that dies costs only the file it was working on.
+// Runs `analyzeFile` over files as a walk finds them, on worker threads, and hands each report
+// back with its input index, once. A worker that dies costs only the file it was working on.
 import { Worker } from "node:worker_threads";
 import { analyzeFile, type FileOptions, type FileReport } from "./analyze-file";
 import { errorText } from "./errors";
@@ -25,91 +25,205 @@ export interface JobDone {
  */
 export const BUNDLED_WORKER = new URL("./analyze-worker.js", import.meta.url);
 
-/** Jobs taken together when choosing the order: a report waits for at most this many others. */
+/**
+ * Files taken together when choosing the order: within a window the largest found so far goes
+ * first, so that no big file starts last and keeps the batch waiting on it alone. Reports leave
+ * in input order, and one that finished early waits in memory for those before it, so no file
+ * is sent while a file two windows before it is still unreported: at most two windows of
+ * reports wait, however long the batch.
+ */
 export const REORDER_WINDOW = 256;
 
-/**
- * Sorts the jobs, largest first, so that no big file starts last and keeps the batch waiting on
- * it alone; but only within runs of REORDER_WINDOW in input order, since reports are printed in
- * input order and each one that finished early waits in memory for those before it.
- */
-export function inDispatchOrder<J extends { index: number }>(jobs: J[], size: (j: J) => number): void {
-  const window = new Map(jobs.map((j, k) => [j, Math.floor(k / REORDER_WINDOW)]));
-  jobs.sort((a, b) => window.get(a)! - window.get(b)! || size(b) - size(a) || a.index - b.index);
+/** Files found and not yet sent, at most: the walk waits while this many are queued. */
+const FOUND_AHEAD = 2 * REORDER_WINDOW;
+
+const windowOf = (index: number) => Math.floor(index / REORDER_WINDOW);
+
+interface Queued extends Job {
+  size: number;
 }
 
+export interface PoolOptions extends FileOptions {
+  /** Workers at most; 1 analyses in this thread. */
+  jobs: number;
+  worker: URL;
+  signal?: AbortSignal;
+}
+
+const unreadable = (f: InputFile): FileReport => ({
+  path: f.path,
+  notes: [],
+  error: `cannot read: ${f.error}`,
+});
+
 export async function analyzeAll(
-  files: InputFile[],
-  options: FileOptions & { jobs: number; worker: URL; signal?: AbortSignal },
+  files: AsyncIterable<InputFile> | Iterable<InputFile>,
+  options: PoolOptions,
   onReport: (report: FileReport, index: number) => void,
 ): Promise<void> {
   const { signal } = options;
-  const queue: Job[] = [];
-  files.forEach((f, index) => {
-    if (f.error) onReport({ path: f.path, notes: [], error: `cannot read: ${f.error}` }, index);
-    else queue.push({ index, path: f.path, options: { pixels: options.pixels } });
-  });
-  const workers = Math.min(Math.max(1, Math.floor(options.jobs)), queue.length);
-  if (workers <= 1) {
-    for (const job of queue) {
+  const jobs = Math.max(1, Math.floor(options.jobs));
+  if (jobs === 1) {
+    let index = 0;
+    for await (const f of files) {
       if (signal?.aborted) return;
-      onReport(await analyzeFile(job.path, job.options), job.index);
+      const i = index++;
+      onReport(f.error ? unreadable(f) : await analyzeFile(f.path, { pixels: options.pixels }), i);
     }
     return;
   }
-  inDispatchOrder(queue, (j) => files[j.index].size ?? 0);
-  await new Promise<void>((resolve) => {
-    let running = 0;
-    const stoppers = new Set<() => void>();
+  await inWorkers(files, { ...options, jobs }, onReport);
+}
+
+function inWorkers(
+  files: AsyncIterable<InputFile> | Iterable<InputFile>,
+  options: PoolOptions,
+  onReport: (report: FileReport, index: number) => void,
+): Promise<void> {
+  const { signal } = options;
+  const source = Symbol.asyncIterator in files ? files[Symbol.asyncIterator]() : files[Symbol.iterator]();
+  return new Promise<void>((resolve) => {
+    const queue: Queued[] = [];
+    let found = 0;
+    let walked = false;
+    let ended = false;
+    /** Reported indices past the first one not yet reported. */
+    const reported = new Set<number>();
+    let firstUnreported = 0;
+    const report = (r: FileReport, index: number) => {
+      onReport(r, index);
+      reported.add(index);
+      while (reported.delete(firstUnreported)) firstUnreported++;
+    };
+
+    interface Running {
+      worker: Worker;
+      held: Map<number, Queued>; // sent and not yet answered
+      finished: boolean;
+    }
+    const running = new Set<Running>();
+
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      for (const r of [...running]) stop(r);
+      resolve();
+    };
+    const settle = () => {
+      if (!walked || queue.length > 0) return;
+      for (const r of [...running]) if (r.held.size === 0) stop(r);
+      if (running.size === 0) end();
+    };
+    const stop = (r: Running) => {
+      if (r.finished) return;
+      r.finished = true;
+      running.delete(r);
+      void r.worker.terminate();
+    };
+
+    /** The queued job to send next, if any may go: the earliest window, largest file first. */
+    const next = (): number => {
+      const limit = windowOf(firstUnreported) + 1;
+      let best = -1;
+      for (let k = 0; k < queue.length; k++) {
+        const j = queue[k];
+        if (windowOf(j.index) > limit) continue;
+        const b = best < 0 ? null : queue[best];
+        if (
+          !b ||
+          windowOf(j.index) < windowOf(b.index) ||
+          (windowOf(j.index) === windowOf(b.index) &&
+            (j.size > b.size || (j.size === b.size && j.index < b.index)))
+        )
+          best = k;
+      }
+      return best;
+    };
+    /** An idle worker, else a new one while there may be more, else the least busy with room. */
+    const slot = (): Running | null => {
+      let least: Running | null = null;
+      for (const r of running) if (!least || r.held.size < least.held.size) least = r;
+      if (least?.held.size === 0) return least;
+      if (running.size < options.jobs) return launch();
+      return least && least.held.size < IN_FLIGHT ? least : null;
+    };
+    const dispatch = () => {
+      if (ended) return;
+      for (;;) {
+        const k = next();
+        if (k < 0) break;
+        const r = slot();
+        if (!r) break;
+        const [job] = queue.splice(k, 1);
+        r.held.set(job.index, job);
+        r.worker.postMessage({ index: job.index, path: job.path, options: job.options } satisfies Job);
+      }
+      if (queue.length < FOUND_AHEAD) wake();
+      settle();
+    };
+
+    const launch = (): Running => {
+      const r: Running = { worker: new Worker(options.worker), held: new Map(), finished: false };
+      running.add(r);
+      const lost = (why: string) => {
+        if (r.finished) return;
+        // the worker takes its jobs one by one in the order sent: the oldest was the one at work,
+        // the others never started and go back to the queue
+        const [current, ...waiting] = r.held.values();
+        r.held.clear();
+        stop(r);
+        queue.push(...waiting);
+        if (current)
+          report({ path: current.path, notes: [], error: `analysis failed: ${why}` }, current.index);
+        dispatch();
+      };
+      r.worker.on("message", (m: JobDone) => {
+        // an answer that comes after the worker was given up is already reported, or back in the queue
+        if (r.finished || !r.held.delete(m.index)) return;
+        report(m.report, m.index);
+        dispatch();
+      });
+      r.worker.on("error", (e) => lost(errorText(e)));
+      r.worker.on("exit", (code) => lost(`worker exited with status ${code}`));
+      return r;
+    };
+
+    // The walk runs ahead of the workers by at most FOUND_AHEAD files, and waits for room.
+    let wake = () => {};
+    const room = () =>
+      new Promise<void>((go) => {
+        wake = () => {
+          wake = () => {};
+          go();
+        };
+      });
+    const fill = async () => {
+      try {
+        for (;;) {
+          if (ended) return;
+          if (queue.length >= FOUND_AHEAD) {
+            await room();
+            continue;
+          }
+          const { value: f, done } = await source.next();
+          if (done || ended) break;
+          const index = found++;
+          if (f.error) report(unreadable(f), index);
+          else queue.push({ index, path: f.path, size: f.size ?? 0, options: { pixels: options.pixels } });
+          dispatch();
+        }
+      } finally {
+        walked = true;
+        settle();
+      }
+    };
+
     // when nobody wants the reports any more, drop what is left and stop every worker
     signal?.addEventListener("abort", () => {
       queue.length = 0;
-      for (const stop of [...stoppers]) stop();
+      void source.return?.();
+      end();
     });
-    const launch = () => {
-      const w = new Worker(options.worker);
-      const held = new Map<number, Job>(); // sent and not yet answered
-      let finished = false;
-      running++;
-      const feed = () => {
-        const job = queue.shift();
-        if (job) {
-          held.set(job.index, job);
-          w.postMessage(job);
-        } else if (held.size === 0) stop();
-      };
-      const stop = () => {
-        if (finished) return;
-        finished = true;
-        stoppers.delete(stop);
-        void w.terminate();
-        if (--running === 0) resolve();
-      };
-      const lost = (why: string) => {
-        if (finished) return;
-        // the worker takes its jobs one by one in the order sent: the oldest was the one at work,
-        // the others never started and go back to the front of the queue
-        const [current, ...waiting] = held.values();
-        held.clear();
-        queue.unshift(...waiting);
-        if (current)
-          onReport({ path: current.path, notes: [], error: `analysis failed: ${why}` }, current.index);
-        if (queue.length > 0) launch(); // before stopping, so the count of running workers never passes 0
-        stop();
-      };
-      stoppers.add(stop);
-      w.on("message", (m: JobDone) => {
-        // an answer that comes after the worker was given up is already reported, or back in the queue
-        if (finished || !held.delete(m.index)) return;
-        onReport(m.report, m.index);
-        feed();
-      });
-      w.on("error", (e) => lost(errorText(e)));
-      w.on("exit", (code) => lost(`worker exited with status ${code}`));
-      // a worker queues messages until its entry listens; keeping one more job there than it
-      // works on spares it the wait for the next one
-      for (let i = 0; i < IN_FLIGHT; i++) feed();
-    };
-    for (let i = 0; i < workers; i++) launch();
+    void fill();
   });
 }

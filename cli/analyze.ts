@@ -8,7 +8,8 @@ import { analyzeAll, BUNDLED_WORKER } from "./analyze-pool";
 import type { FileReport } from "./analyze-file";
 import { DECODE_BUDGET_BYTES } from "./decode";
 import { outputWriter, type OutputMode } from "./analyze-output";
-import { inputFiles, isStdin } from "./jpeg-files";
+import { isStdin, walkInputs, type InputFile } from "./jpeg-files";
+import { lookahead } from "./lookahead";
 import { progress } from "./progress";
 import { gradeCard, limited } from "./grade";
 import { LOCAL_SERVICE, serviceBase } from "./lookup";
@@ -118,14 +119,17 @@ export async function run(
   if (v.api !== undefined && !grading) return usageError(cmd, "--api is for --grade");
   const base = serviceBase(v.api, io.env);
 
-  const { files, leftOut } = await inputFiles(positionals);
-  if (files.length === 0) {
-    const others = leftOut ? ` (${num(leftOut)} other file${leftOut === 1 ? "" : "s"} left out)` : "";
+  // the walk feeds the workers as it goes; its first two files tell whether a pool is wanted
+  const tally = { leftOut: 0 };
+  const { head, ended, all } = await lookahead(walkInputs(positionals, tally), 2);
+  if (head.length === 0) {
+    const n = tally.leftOut;
+    const others = n ? ` (${num(n)} other file${n === 1 ? "" : "s"} left out)` : "";
     io.stderr.write(`tosmar analyze: no JPEG files found${others}\n`);
     return 1;
   }
-  const workers = Math.min(jobs, files.length);
-  if (workers > 1 && !existsSync(worker)) {
+  const pooled = jobs > 1 && head.length > 1;
+  if (pooled && !existsSync(worker)) {
     io.stderr.write(
       `tosmar analyze: the worker program ${fileURLToPath(worker)} is missing; run \`npm run build\`\n`,
     );
@@ -139,7 +143,7 @@ export async function run(
     v.timing === true,
     grading,
   );
-  const bar = progress(quiet ? { write: () => true } : io.stderr, files.length);
+  const bar = progress(quiet ? { write: () => true } : io.stderr, ended ? head.length : null);
   const verdicts = new Map<string, number>();
   let failures = 0;
   let ungraded = 0;
@@ -191,7 +195,15 @@ export async function run(
       out(writer.item(r, nextOut++));
     }
   };
-  await analyzeAll(files, { jobs, pixels, worker, signal: gone }, (report, index) => {
+  async function* counted(files: AsyncIterable<InputFile>): AsyncGenerator<InputFile> {
+    for await (const f of files) {
+      if (!ended) bar.add();
+      yield f;
+    }
+    bar.complete();
+  }
+  const options = { jobs: pooled ? jobs : 1, pixels, worker, signal: gone };
+  await analyzeAll(counted(all), options, (report, index) => {
     bar.tick();
     pending.set(index, ready(report));
     flushing = flushing.then(flush);
@@ -201,6 +213,6 @@ export async function run(
   bar.done();
   process.off("SIGINT", interrupted);
   if (!quiet && io.stderr.isTTY === true && !gone.aborted)
-    io.stderr.write(`tosmar analyze: ${summaryLine(verdicts, failures, leftOut, ungraded)}\n`);
+    io.stderr.write(`tosmar analyze: ${summaryLine(verdicts, failures, tally.leftOut, ungraded)}\n`);
   return failures === 0 && ungraded === 0 && !gone.aborted ? 0 : 1;
 }

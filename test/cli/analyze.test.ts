@@ -484,11 +484,19 @@ describe("folders and batches", () => {
 
 describe("progress line", () => {
   it.each([
-    [0, 10, 0, "[----------------------------------------] 0/10  0.0 files/s  --:-- left"],
-    [5, 10, 2000, "[####################--------------------] 5/10  2.5 files/s  0:02 left"],
-    [250, 1000, 10000, "[##########------------------------------] 250/1000  25.0 files/s  0:30 left"],
-  ])("%s of %s after %s ms", (count, total, ms, line) => {
-    expect(progressLine(count, total, ms, 120)).toBe(line);
+    [0, 10, 0, false, "[----------------------------------------] 0/10  0.0 files/s  --:-- left"],
+    [5, 10, 2000, false, "[####################--------------------] 5/10  2.5 files/s  0:02 left"],
+    [250, 1000, 10000, false, "[##########------------------------------] 250/1000  25.0 files/s  0:30 left"],
+    // the walk still finding files: the total so far, and no guess at the time left
+    [
+      250,
+      1000,
+      10000,
+      true,
+      "[##########------------------------------] 250/1000+  25.0 files/s  --:-- left",
+    ],
+  ])("%s of %s after %s ms, more to find: %s", (count, total, ms, more, line) => {
+    expect(progressLine(count, total, ms, 120, more)).toBe(line);
   });
 
   it.each([20, 40, 60, 80])("never wraps on a terminal %s columns wide", (columns) => {
