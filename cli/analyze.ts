@@ -32,8 +32,10 @@ options:
   --card         the same array with the report card in place of the result record
   --timing       keep the time each analysis took (elapsedMs) in the --json records
   --no-pixels    do not decode the pixels (the histogram check is then unknown)
-  --jobs N       files analysed at once (default: the cores, at most 8 without pixels, and as
-                 many decodes as half the memory holds)
+  --jobs N       files analysed at once (default: without pixels, the cores up to 8, as more
+                 gain nothing; with pixels, every core; either way no more than half the
+                 memory holds. The decodes share one thread per core: more jobs than cores
+                 only wait for one)
   --grade        also ask the certificate service for each photo's grade, as \`tosmar proof\`
                  does (waiting out its 429 and 503 answers): --csv gets grade and verdict
                  columns, --json and --card a verdict member; a photo left ungraded has them
@@ -55,16 +57,22 @@ const GRADES_AT_ONCE = 4;
 
 const T = { notGraded: "not graded by the certificate service" };
 
-/** Reading and hashing gain nothing past this many threads; they only take more memory. */
+/**
+ * Without pixels the work is the engine's own, on the CPU: measured on 15 cores, more than 8
+ * workers gain nothing while each one adds its memory (about 60 MB) and CPU time per file.
+ */
 const JOBS_WITHOUT_PIXELS = 8;
 /** What one job may hold besides its decode: the file, the engine's records, the worker. */
 const JOB_OVERHEAD_BYTES = 64 * 2 ** 20;
 
-/** Jobs by work type: without pixels a few threads saturate the disk; each decode needs memory. */
+/**
+ * Jobs by work type, and never more than half the memory holds: without pixels a few workers
+ * reach the engine's limit; with pixels the decodes want every core, each with its budget.
+ */
 export function defaultJobs(pixels: boolean, cores = availableParallelism(), memory = totalmem()): number {
-  if (!pixels) return Math.min(cores, JOBS_WITHOUT_PIXELS);
-  const fit = Math.floor(memory / 2 / (DECODE_BUDGET_BYTES + JOB_OVERHEAD_BYTES));
-  return Math.max(1, Math.min(cores, fit));
+  const perJob = JOB_OVERHEAD_BYTES + (pixels ? DECODE_BUDGET_BYTES : 0);
+  const fit = Math.floor(memory / 2 / perJob);
+  return Math.max(1, Math.min(pixels ? cores : JOBS_WITHOUT_PIXELS, cores, fit));
 }
 
 /** The closing line on a terminal: files, by verdict, failed, not graded, left out. */

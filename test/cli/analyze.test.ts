@@ -477,6 +477,8 @@ describe("folders and batches", () => {
     [15, 24, true, 15],
     [64, 24, true, 54],
     [8, 0.25, true, 1],
+    [8, 0.25, false, 2],
+    [8, 1, false, 8],
   ])("by default runs %s cores with %s GiB, pixels %s, as %s jobs", (cores, gib, pixels, jobs) => {
     expect(defaultJobs(pixels, cores, gib * 2 ** 30)).toBe(jobs);
   });
