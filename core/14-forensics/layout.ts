@@ -25,7 +25,14 @@ export interface LayoutReading {
 }
 
 /** The directory, its values in entry order, then the sub-directories it points to, each likewise. */
-function directory(ifd: IfdRecord, subs: ReadonlyMap<number, IfdRecord | undefined>): Region[] | null {
+function directory(
+  ifd: IfdRecord,
+  subs: ReadonlyMap<number, IfdRecord | undefined>,
+  seen: Set<IfdRecord>,
+): Region[] | null {
+  // a directory reached twice is no serialisation of a tree
+  if (seen.has(ifd)) return null;
+  seen.add(ifd);
   const out: Region[] = [{ at: ifd.offset, length: 2 + ENTRY * ifd.count + 4 }];
   const later: Region[][] = [];
   for (const e of ifd.tags) {
@@ -33,7 +40,7 @@ function directory(ifd: IfdRecord, subs: ReadonlyMap<number, IfdRecord | undefin
     if (!e.inline) out.push({ at: e.dataOffset, length: e.byteLength });
     const sub = subs.get(e.tag);
     if (!sub) continue;
-    const r = directory(sub, subs);
+    const r = directory(sub, subs, seen);
     if (!r) return null;
     later.push(r);
   }
@@ -47,9 +54,9 @@ function regions(x: ExifParse): Region[] | null {
     [TAG.GpsIFD, x.gps],
     [TAG.InteropIFD, x.interop],
   ]);
-  const main = directory(x.ifd0, subs);
+  const main = directory(x.ifd0, subs, new Set());
   if (!main || !x.ifd1) return main;
-  const ifd1 = directory(x.ifd1, new Map());
+  const ifd1 = directory(x.ifd1, new Map(), new Set());
   if (!ifd1) return null;
   const at = getEntry(x.ifd1, THUMB_START)?.value;
   const length = getEntry(x.ifd1, THUMB_LENGTH)?.value;

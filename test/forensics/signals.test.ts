@@ -6,7 +6,9 @@ import { MARKER } from "../../core/01-byte";
 import { scan } from "../../core/02-jpeg";
 import { KX } from "../../core/index";
 import type { ForensicsRecord } from "../../core/14-forensics";
+import { parseTiff } from "../../core/03-tiff";
 import { clockMs } from "../../core/14-forensics/dates";
+import { readLayout } from "../../core/14-forensics/layout";
 import { doubleQuantSignals, readDoubleQuant } from "../../core/14-forensics/dquant";
 import { decodeEntropy } from "../../core/14-forensics/entropy";
 import { encoderSignals, type EncoderReading } from "../../core/14-forensics/encoder";
@@ -15,7 +17,7 @@ import { CAPTURE, T, camera } from "../fixtures/camera";
 import { HAS_CORPUS, corpusBytes } from "../corpus";
 import { xmpPacket, xmpSegment } from "../fixtures/jpeg-meta";
 import { kodakNote, pentaxNote } from "../fixtures/makernotes";
-import { ASCII, LONG, RATIONAL, SHORT, UNDEFINED, type EntrySpec } from "../fixtures/tiff";
+import { ASCII, LONG, RATIONAL, SHORT, UNDEFINED, tiff, type EntrySpec } from "../fixtures/tiff";
 
 const OFFSET_ORIGINAL = 0x9011;
 const GPS_TIME = 0x0007;
@@ -203,6 +205,28 @@ describe("metadata rewritten", () => {
     expect(
       r.signals.filter((s) => /^(EXIF|MAKERNOTE)_/.test(s.code)).map((s) => `${s.code}:${s.strength}`),
     ).toEqual(want);
+  });
+
+  const exposure = { tag: T.ExposureTime, type: RATIONAL, value: [1, 500] };
+  it.each([
+    ["values after their directories", { ifd0: [text(T.Make, "Canon")], exif: [exposure] }, true],
+    [
+      "room left before the thumbnail",
+      { ifd0: [], ifd1: [], thumbnail: new Uint8Array(8), reserve: 2 },
+      false,
+    ],
+    [
+      "a value placed out of turn",
+      { ifd0: [text(T.Make, "Canon"), { ...text(T.Model, "EOS R5"), at: 300 }], tail: new Uint8Array(400) },
+      false,
+    ],
+    [
+      "a directory that points back to itself",
+      { ifd0: [], exif: [exposure, { tag: 0x8769, type: LONG, ref: "exif" as const }] },
+      null,
+    ],
+  ])("layout: %s", (_name, spec, want) => {
+    expect(readLayout(parseTiff(tiff(spec).bytes))?.serialised ?? null).toBe(want);
   });
 
   it("calls a rebuilt block a metadata rewrite", async () => {
