@@ -64,6 +64,16 @@ export function bits(r: BitReader, s: number): number {
   return (r.acc >>> r.n) & ((1 << s) - 1);
 }
 
+/** Passes over `s` bits as `s` one-bit reads would, refilling where they would. */
+export function skipBits(r: BitReader, s: number): void {
+  while (s > r.n) {
+    s -= r.n;
+    r.n = 0;
+    fill(r);
+  }
+  r.n -= s;
+}
+
 /** `s` bits read as a coefficient magnitude category of size `s` (T.81 F.2.2.1 EXTEND). */
 export function receive(r: BitReader, s: number): number {
   if (r.n < s) fill(r);
@@ -76,6 +86,11 @@ export function receive(r: BitReader, s: number): number {
 export interface HuffmanDecoder {
   /** (length << 8) | symbol for every 9-bit prefix that begins with a code of up to 9 bits; 0 otherwise. */
   lut: Uint16Array;
+  /**
+   * For a 9-bit prefix holding a whole AC coefficient (a code of run/size with size > 0 and its
+   * extra bits): (value << 12) | (size << 8) | (run << 4) | bits used; 0 otherwise.
+   */
+  coefLut: Int32Array;
   /** Largest code of each length, −1 where there is none; index 17 is a sentinel. */
   maxcode: Int32Array;
   mincode: Int32Array;
@@ -88,6 +103,7 @@ const LOOK = 9;
 /** From the 16 code-length counts and the symbols (T.81 Annex C); null when the counts overflow the code space. */
 export function huffmanDecoder(counts: Uint8Array, values: Uint8Array): HuffmanDecoder | null {
   const lut = new Uint16Array(1 << LOOK);
+  const coefLut = new Int32Array(1 << LOOK);
   const maxcode = new Int32Array(18).fill(-1);
   const mincode = new Int32Array(17);
   const valptr = new Int32Array(17);
@@ -103,13 +119,38 @@ export function huffmanDecoder(counts: Uint8Array, values: Uint8Array): HuffmanD
         const shift = LOOK - len;
         const entry = (len << 8) | values[k];
         lut.fill(entry, code << shift, (code + 1) << shift);
+        const size = values[k] & 15;
+        if (size > 0 && len + size <= LOOK) coefEntries(coefLut, code, len, values[k]);
       }
     }
     if (c > 0) maxcode[len] = code - 1;
     code <<= 1;
   }
   maxcode[17] = 0x7fffffff;
-  return { lut, maxcode, mincode, valptr, values };
+  return { lut, coefLut, maxcode, mincode, valptr, values };
+}
+
+function coefEntries(coefLut: Int32Array, code: number, len: number, rs: number): void {
+  const size = rs & 15;
+  const rest = LOOK - len - size;
+  const first = code << (LOOK - len);
+  for (let extra = 0; extra < 1 << size; extra++) {
+    const v = extra < 1 << (size - 1) ? extra - (1 << size) + 1 : extra;
+    const entry = (v << 12) | (size << 8) | ((rs >> 4) << 4) | (len + size);
+    const at = first | (extra << rest);
+    coefLut.fill(entry, at, at + (1 << rest));
+  }
+}
+
+/**
+ * The next AC coefficient when its code and extra bits fit the look-up (see `coefLut`), its bits
+ * consumed; 0 when it is to be decoded symbol by symbol.
+ */
+export function decodeCoef(r: BitReader, t: HuffmanDecoder): number {
+  if (r.n < 16) fill(r);
+  const e = t.coefLut[(r.acc >>> (r.n - LOOK)) & 0x1ff];
+  r.n -= e & 15;
+  return e;
 }
 
 /** The next symbol, or −1 for a bit pattern that is no code of the table. */

@@ -9,7 +9,7 @@ import type { ScanRecord, SegmentRecord } from "../02-jpeg";
 import { readMarker, segmentEnd } from "../02-jpeg/marker";
 import {
   bitReader,
-  bits,
+  decodeCoef,
   decodeSymbol,
   heldBytes,
   huffmanDecoder,
@@ -19,6 +19,18 @@ import {
   type HuffmanDecoder,
 } from "./bits";
 import { frameLayout, type FrameComponent, type FrameLayout } from "./frame";
+import {
+  BAD_CODE,
+  OK,
+  OVERFLOW,
+  acFirst,
+  acRefine,
+  dcFirst,
+  dcRefine,
+  progressiveCoefficients,
+  type BandState,
+  type Coefficients,
+} from "./progressive";
 
 export type EntropyIssueKind =
   | "decodeError"
@@ -125,21 +137,21 @@ const SCAN_DC_REFINE = 2;
 const SCAN_AC_FIRST = 3;
 const SCAN_AC_REFINE = 4;
 
-const OK = 0;
-const BAD_CODE = 1;
-const OVERFLOW = 2;
-
 interface Decoding {
   b: Uint8Array;
   layout: FrameLayout;
   dc: (HuffmanDecoder | null)[];
   ac: (HuffmanDecoder | null)[];
   rec: EntropyRecord;
-  eobrun: number;
+  /** A progressive frame's coefficients, by component. */
+  coefs: Coefficients[];
+  band: BandState;
 }
 
 interface ScanSpec {
   comps: FrameComponent[];
+  /** The coefficients of each of `comps`, in a progressive frame. */
+  coefs: Coefficients[];
   dcTab: HuffmanDecoder[];
   acTab: HuffmanDecoder[];
   kind: number;
@@ -201,7 +213,8 @@ export function decodeEntropy(b: Uint8Array, s: ScanRecord, keep = false): Entro
     dc: [null, null, null, null],
     ac: [null, null, null, null],
     rec,
-    eobrun: 0,
+    coefs: progressive ? progressiveCoefficients(layout, HIST_K, keep) : [],
+    band: { ss: 0, se: 0, al: 0, eobrun: 0 },
   };
 
   // the header segments up to the first scan, as the scanner listed them
@@ -302,6 +315,7 @@ function scanSpec(d: Decoding, seg: SegmentRecord): ScanSpec | null {
   const ns = b[p];
   if (ns < 1 || ns > 4 || seg.dataLength < 1 + 2 * ns + 3) return null;
   const comps: FrameComponent[] = [];
+  const coefs: Coefficients[] = [];
   const dcTab: HuffmanDecoder[] = [];
   const acTab: HuffmanDecoder[] = [];
   const ss = b[p + 1 + 2 * ns];
@@ -330,11 +344,12 @@ function scanSpec(d: Decoding, seg: SegmentRecord): ScanSpec | null {
     const needAc = kind === SCAN_BASELINE || kind === SCAN_AC_FIRST || kind === SCAN_AC_REFINE;
     if ((needDc && !dcT) || (needAc && !acT)) return null;
     comps.push(c);
+    if (prog) coefs.push(d.coefs[d.layout.components.indexOf(c)]);
     dcTab.push(dcT as HuffmanDecoder);
     acTab.push(acT as HuffmanDecoder);
   }
   if (ns > 1 && comps.reduce((a, c) => a + c.h * c.v, 0) > 10) return null;
-  return { comps, dcTab, acTab, kind, ss, se, al };
+  return { comps, coefs, dcTab, acTab, kind, ss, se, al };
 }
 
 function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
@@ -352,7 +367,11 @@ function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
   rec.work += work;
   rec.blocks += total * perMcu;
   for (const c of sp.comps) c.pred = 0;
-  d.eobrun = 0;
+  const band = d.band;
+  band.ss = sp.ss;
+  band.se = sp.se;
+  band.al = sp.al;
+  band.eobrun = 0;
   const ri = rec.restartInterval;
   const hist = sp.kind === SCAN_BASELINE && c0 === L.components[0] ? rec.acHist : null;
   let expectRst = 0;
@@ -366,13 +385,13 @@ function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
       if (!restart(d, r, expectRst, m)) break;
       expectRst = (expectRst + 1) & 7;
       for (const c of sp.comps) c.pred = 0;
-      d.eobrun = 0;
+      band.eobrun = 0;
     }
-    if (sp.kind === SCAN_AC_FIRST && d.eobrun > 0) {
+    if (sp.kind === SCAN_AC_FIRST && band.eobrun > 0) {
       // an EOB run leaves its blocks as they are: all of it up to the next restart is passed at once
       const end = ri > 0 ? Math.min(total, (Math.floor(m / ri) + 1) * ri) : total;
-      const n = Math.min(d.eobrun, end - m);
-      d.eobrun -= n;
+      const n = Math.min(band.eobrun, end - m);
+      band.eobrun -= n;
       rec.blocksDecoded += n;
       m += n - 1;
       continue;
@@ -380,7 +399,7 @@ function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
     let err = OK;
     if (single) {
       const by = Math.floor(m / c0.realBw);
-      err = block(d, sp, r, 0, by * c0.bw + (m - by * c0.realBw), hist);
+      err = block(d.band, sp, r, 0, by * c0.bw + (m - by * c0.realBw), hist);
     } else {
       const my = Math.floor(m / L.mcuX);
       const mx = m - my * L.mcuX;
@@ -389,7 +408,7 @@ function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
         const h0 = i === 0 ? hist : null;
         for (let v = 0; v < c.v && err === OK; v++) {
           const row = (my * c.v + v) * c.bw + mx * c.h;
-          for (let h = 0; h < c.h && err === OK; h++) err = block(d, sp, r, i, row + h, h0);
+          for (let h = 0; h < c.h && err === OK; h++) err = block(d.band, sp, r, i, row + h, h0);
         }
       }
     }
@@ -543,7 +562,7 @@ function isFrame(code: number): boolean {
 }
 
 function block(
-  d: Decoding,
+  band: BandState,
   sp: ScanSpec,
   r: BitReader,
   ci: number,
@@ -556,12 +575,11 @@ function block(
     case SCAN_DC_FIRST:
       return dcFirst(r, sp.dcTab[ci], sp.comps[ci], bi, sp.al);
     case SCAN_DC_REFINE:
-      if (bits(r, 1)) (sp.comps[ci].coef as Int16Array)[bi * 64] |= 1 << sp.al;
-      return OK;
+      return dcRefine(r, sp.comps[ci], bi, sp.al);
     case SCAN_AC_FIRST:
-      return acFirst(d, r, sp.acTab[ci], sp.comps[ci].coef as Int16Array, bi * 64, sp);
+      return acFirst(r, sp.acTab[ci], sp.coefs[ci], bi, band);
     default:
-      return acRefine(d, r, sp.acTab[ci], sp.comps[ci].coef as Int16Array, bi * 64, sp);
+      return acRefine(r, sp.acTab[ci], sp.coefs[ci], bi, band);
   }
 }
 
@@ -581,17 +599,25 @@ function baselineBlock(
   const coef = c.coef;
   if (coef !== null) coef[bi * 64] = c.pred;
   for (let k = 1; k < 64;) {
-    const rs = decodeSymbol(r, acT);
-    if (rs < 0) return BAD_CODE;
-    const s = rs & 15;
-    if (s === 0) {
-      if (rs !== 0xf0) break;
-      k += 16;
-      continue;
+    let v: number;
+    const e = decodeCoef(r, acT);
+    if (e !== 0) {
+      k += (e >> 4) & 15;
+      if (k > 63) return OVERFLOW;
+      v = e >> 12;
+    } else {
+      const rs = decodeSymbol(r, acT);
+      if (rs < 0) return BAD_CODE;
+      const s = rs & 15;
+      if (s === 0) {
+        if (rs !== 0xf0) break;
+        k += 16;
+        continue;
+      }
+      k += rs >> 4;
+      if (k > 63) return OVERFLOW;
+      v = receive(r, s);
     }
-    k += rs >> 4;
-    if (k > 63) return OVERFLOW;
-    const v = receive(r, s);
     if (hist !== null && k <= HIST_K && v >= -HIST_R && v <= HIST_R) hist[(k - 1) * HIST_W + v + HIST_R]++;
     if (coef !== null) coef[bi * 64 + k] = v;
     k++;
@@ -599,119 +625,28 @@ function baselineBlock(
   return OK;
 }
 
-function dcFirst(r: BitReader, dcT: HuffmanDecoder, c: FrameComponent, bi: number, al: number): number {
-  const t = decodeSymbol(r, dcT);
-  if (t < 0) return BAD_CODE;
-  if (t > 15) return OVERFLOW;
-  if (t !== 0) c.pred += receive(r, t);
-  (c.coef as Int16Array)[bi * 64] = c.pred * (1 << al);
-  return OK;
-}
-
-function acFirst(
-  d: Decoding,
-  r: BitReader,
-  acT: HuffmanDecoder,
-  coef: Int16Array,
-  o: number,
-  sp: ScanSpec,
-): number {
-  if (d.eobrun > 0) {
-    d.eobrun--;
-    return OK;
-  }
-  for (let k = sp.ss; k <= sp.se;) {
-    const rs = decodeSymbol(r, acT);
-    if (rs < 0) return BAD_CODE;
-    const s = rs & 15;
-    const run = rs >> 4;
-    if (s === 0) {
-      if (run < 15) {
-        d.eobrun = (1 << run) - 1;
-        if (run) d.eobrun += bits(r, run);
-        break;
-      }
-      k += 16;
-      continue;
-    }
-    k += run;
-    if (k > sp.se) return OVERFLOW;
-    coef[o + k] = receive(r, s) * (1 << sp.al);
-    k++;
-  }
-  return OK;
-}
-
-function acRefine(
-  d: Decoding,
-  r: BitReader,
-  acT: HuffmanDecoder,
-  coef: Int16Array,
-  o: number,
-  sp: ScanSpec,
-): number {
-  const p1 = 1 << sp.al;
-  const m1 = -1 << sp.al;
-  let k = sp.ss;
-  if (d.eobrun <= 0) {
-    for (; k <= sp.se; k++) {
-      const rs = decodeSymbol(r, acT);
-      if (rs < 0) return BAD_CODE;
-      let run = rs >> 4;
-      let s = rs & 15;
-      if (s !== 0) {
-        if (s !== 1) return BAD_CODE;
-        s = bits(r, 1) ? p1 : m1;
-      } else if (run !== 15) {
-        d.eobrun = 1 << run;
-        if (run) d.eobrun += bits(r, run);
-        break;
-      }
-      while (k <= sp.se) {
-        const z = o + k;
-        if (coef[z] !== 0) {
-          if (bits(r, 1) && (coef[z] & p1) === 0) coef[z] += coef[z] >= 0 ? p1 : m1;
-        } else if (--run < 0) break;
-        k++;
-      }
-      if (s !== 0) {
-        if (k > sp.se) return OVERFLOW;
-        coef[o + k] = s;
-      }
-    }
-  }
-  if (d.eobrun > 0) {
-    for (let z = o + k, last = o + sp.se; z <= last; z++) {
-      const c = coef[z];
-      if (c !== 0 && bits(r, 1) && (c & p1) === 0) coef[z] = c + (c >= 0 ? p1 : m1);
-    }
-    d.eobrun--;
-  }
-  return OK;
-}
-
-/** For a progressive frame, the DC planes and the luminance histograms come from the stored coefficients. */
+/** For a progressive frame, the luminance histograms over the blocks that hold image data. */
 function progressiveStats(d: Decoding, keep: boolean): void {
-  const hist = d.rec.acHist;
-  // nothing decoded leaves every coefficient zero: the DC planes stay as they are, nothing to count
+  const comps = d.layout.components;
+  if (keep)
+    for (const c of comps) {
+      const coef = c.coef as Int16Array;
+      for (let bi = 0; bi < c.bw * c.bh; bi++) coef[bi * 64] = c.dc[bi];
+    }
+  // a frame of which no block was decoded in full keeps zero DC planes and counts nothing
   if (d.rec.blocksDecoded === 0) {
-    for (const c of d.layout.components) if (!keep) c.coef = null;
+    for (const c of comps) c.dc.fill(0);
     return;
   }
-  d.layout.components.forEach((c, ci) => {
-    const coef = c.coef as Int16Array;
-    const n = c.bw * c.bh;
-    for (let bi = 0; bi < n; bi++) {
-      const o = bi * 64;
-      c.dc[bi] = coef[o];
-      if (ci !== 0) continue;
-      const by = Math.floor(bi / c.bw);
-      if (by >= c.realBh || bi - by * c.bw >= c.realBw) continue;
+  const hist = d.rec.acHist;
+  const y = comps[0];
+  const { vals, stride } = d.coefs[0];
+  for (let by = 0; by < y.realBh; by++)
+    for (let bx = 0; bx < y.realBw; bx++) {
+      const o = (by * y.bw + bx) * stride;
       for (let k = 1; k <= HIST_K; k++) {
-        const v = coef[o + k];
+        const v = vals[o + k];
         if (v !== 0 && v >= -HIST_R && v <= HIST_R) hist[(k - 1) * HIST_W + v + HIST_R]++;
       }
     }
-    if (!keep) c.coef = null;
-  });
 }

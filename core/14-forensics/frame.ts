@@ -14,7 +14,7 @@ export interface FrameComponent {
   bh: number;
   /** Quantised DC coefficient of every block, row by row over the padded grid. */
   dc: Int16Array;
-  /** All 64 coefficients of every block in zig-zag order; kept for progressive frames and when asked. */
+  /** All 64 coefficients of every block in zig-zag order, when asked to be kept. */
   coef: Int16Array | null;
   /** DC prediction while a scan runs. */
   pred: number;
@@ -69,7 +69,7 @@ export function frameLayout(sof: SofRecord, progressive: boolean, keep = false):
     bw,
     bh,
     dc: new Int16Array(bw * bh),
-    coef: progressive || keep ? new Int16Array(bw * bh * 64) : null,
+    coef: keep ? new Int16Array(bw * bh * 64) : null,
     pred: 0,
   }));
   return { width: sof.width, height: sof.height, hmax, vmax, mcuX, mcuY, components };

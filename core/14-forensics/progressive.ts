@@ -1,0 +1,254 @@
+// The coefficients of a progressive frame while its scans run. What a later scan's bits depend on
+// is only which coefficients are non-zero, so every block has a 64-bit mask of them; values are
+// kept only where a reader looks (the luminance's lowest frequencies, for the histograms) or for
+// every position when all coefficients are to be kept. DC values live in the component's DC plane.
+import {
+  bits,
+  decodeCoef,
+  decodeSymbol,
+  receive,
+  skipBits,
+  type BitReader,
+  type HuffmanDecoder,
+} from "./bits";
+import type { FrameComponent, FrameLayout } from "./frame";
+
+export const OK = 0;
+export const BAD_CODE = 1;
+export const OVERFLOW = 2;
+
+export interface Coefficients {
+  /** Per block, the non-zero positions: bit k of word 2·block for k < 32, of word 2·block + 1 for the rest. */
+  nz: Int32Array;
+  /** Positions 1..stride − 1 of every block hold values, at block · stride + position. */
+  stride: number;
+  vals: Int16Array;
+}
+
+/** Every component's state: values for the luminance's AC positions 1..lowPositions, or for all when kept. */
+export function progressiveCoefficients(L: FrameLayout, lowPositions: number, keep: boolean): Coefficients[] {
+  return L.components.map((c, ci) => {
+    const n = c.bw * c.bh;
+    const stride = keep ? 64 : ci === 0 ? lowPositions + 1 : 1;
+    return {
+      nz: new Int32Array(2 * n),
+      stride,
+      vals: keep ? (c.coef as Int16Array) : new Int16Array(stride > 1 ? n * stride : 0),
+    };
+  });
+}
+
+/** Per scan: the band, the approximation bit and the EOB run carried from block to block. */
+export interface BandState {
+  ss: number;
+  se: number;
+  al: number;
+  eobrun: number;
+}
+
+export function dcFirst(
+  r: BitReader,
+  dcT: HuffmanDecoder,
+  c: FrameComponent,
+  bi: number,
+  al: number,
+): number {
+  const t = decodeSymbol(r, dcT);
+  if (t < 0) return BAD_CODE;
+  if (t > 15) return OVERFLOW;
+  if (t !== 0) c.pred += receive(r, t);
+  c.dc[bi] = c.pred * (1 << al);
+  return OK;
+}
+
+export function dcRefine(r: BitReader, c: FrameComponent, bi: number, al: number): number {
+  if (bits(r, 1)) c.dc[bi] |= 1 << al;
+  return OK;
+}
+
+/** Sets or clears position k's bit in the mask words of the block at `w`. */
+function mark(nz: Int32Array, w: number, k: number, on: boolean): void {
+  const i = k < 32 ? w : w + 1;
+  const bit = 1 << (k & 31);
+  nz[i] = on ? nz[i] | bit : nz[i] & ~bit;
+}
+
+function popcount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+}
+
+/** Bits lo..hi of x (0 ≤ lo ≤ hi ≤ 31) that are set. */
+function setBits(x: number, lo: number, hi: number): number {
+  return popcount(x & (-1 >>> (31 - hi)) & (-1 << lo));
+}
+
+function lowestBit(x: number): number {
+  return 31 - Math.clz32(x & -x);
+}
+
+/** The position of the (n + 1)th zero coefficient at or after `from` (≥ 1), or 64 when there is none. */
+function nthZero(lo: number, hi: number, from: number, n: number): number {
+  let zl = from < 32 ? ~lo & (-1 << from) : 0;
+  let zh = ~hi & (from <= 32 ? -1 : -1 << (from - 32));
+  for (; zl !== 0; n--) {
+    if (n === 0) return lowestBit(zl);
+    zl &= zl - 1;
+  }
+  for (; zh !== 0; n--) {
+    if (n === 0) return 32 + lowestBit(zh);
+    zh &= zh - 1;
+  }
+  return 64;
+}
+
+/** Non-zero positions from..to of a block's mask words. */
+function nonZero(lo: number, hi: number, from: number, to: number): number {
+  let n = 0;
+  if (from < 32) n += setBits(lo, from, Math.min(to, 31));
+  if (to >= 32) n += setBits(hi, Math.max(from, 32) - 32, to - 32);
+  return n;
+}
+
+export function acFirst(
+  r: BitReader,
+  acT: HuffmanDecoder,
+  co: Coefficients,
+  bi: number,
+  b: BandState,
+): number {
+  if (b.eobrun > 0) {
+    b.eobrun--;
+    return OK;
+  }
+  const { nz, vals, stride } = co;
+  const w = 2 * bi;
+  const o = bi * stride;
+  const scale = 1 << b.al;
+  for (let k = b.ss; k <= b.se;) {
+    let v: number;
+    const e = decodeCoef(r, acT);
+    if (e !== 0) {
+      k += (e >> 4) & 15;
+      if (k > b.se) return OVERFLOW;
+      v = e >> 12;
+    } else {
+      const rs = decodeSymbol(r, acT);
+      if (rs < 0) return BAD_CODE;
+      const s = rs & 15;
+      const run = rs >> 4;
+      if (s === 0) {
+        if (run < 15) {
+          b.eobrun = (1 << run) - 1;
+          if (run) b.eobrun += bits(r, run);
+          break;
+        }
+        k += 16;
+        continue;
+      }
+      k += run;
+      if (k > b.se) return OVERFLOW;
+      v = receive(r, s);
+    }
+    // stored as 16 bits, as a decoder's coefficient buffer holds it
+    const q = ((v * scale) << 16) >> 16;
+    mark(nz, w, k, q !== 0);
+    if (k < stride) vals[o + k] = q;
+    k++;
+  }
+  return OK;
+}
+
+export function acRefine(
+  r: BitReader,
+  acT: HuffmanDecoder,
+  co: Coefficients,
+  bi: number,
+  b: BandState,
+): number {
+  const { nz, vals, stride } = co;
+  const w = 2 * bi;
+  const o = bi * stride;
+  const se = b.se;
+  const p1 = 1 << b.al;
+  const m1 = -1 << b.al;
+  // the block's mask words, held while the block is decoded
+  let lo = nz[w];
+  let hi = nz[w + 1];
+  let err = OK;
+  let k = b.ss;
+  if (b.eobrun <= 0) {
+    for (; k <= se; k++) {
+      let run: number;
+      let s: number;
+      const e = decodeCoef(r, acT);
+      if (e !== 0) {
+        // run/size and the sign bit in one look-up; a size other than 1 is no refinement code
+        if (((e >> 8) & 15) !== 1) {
+          err = BAD_CODE;
+          break;
+        }
+        run = (e >> 4) & 15;
+        s = e >> 12 === 1 ? p1 : m1;
+      } else {
+        const rs = decodeSymbol(r, acT);
+        run = rs >> 4;
+        s = rs & 15;
+        if (rs < 0 || s > 1) {
+          err = BAD_CODE;
+          break;
+        }
+        if (s !== 0) s = bits(r, 1) ? p1 : m1;
+        else if (run !== 15) {
+          b.eobrun = 1 << run;
+          if (run) b.eobrun += bits(r, run);
+          break;
+        }
+      }
+      // past `run` zero coefficients (correcting the non-zero ones between) to the next zero
+      let found = false;
+      for (; k <= se && k < stride; k++) {
+        if (((k < 32 ? lo >>> k : hi >>> (k - 32)) & 1) !== 0) {
+          if (bits(r, 1)) refine(vals, o + k, p1, m1);
+        } else if (--run < 0) {
+          found = true;
+          break;
+        }
+      }
+      if (!found && k <= se) {
+        // no value kept here: the non-zero coefficients passed only take their bits
+        const at = Math.min(nthZero(lo, hi, k, run), se + 1);
+        if (at > k) skipBits(r, nonZero(lo, hi, k, at - 1));
+        k = at;
+      }
+      if (s !== 0) {
+        if (k > se) {
+          err = OVERFLOW;
+          break;
+        }
+        if (k < 32) lo |= 1 << k;
+        else hi |= 1 << (k - 32);
+        if (k < stride) vals[o + k] = s;
+      }
+    }
+  }
+  nz[w] = lo;
+  nz[w + 1] = hi;
+  if (err !== OK) return err;
+  if (b.eobrun > 0) {
+    // a correction bit for every non-zero coefficient left in the band; only kept values take it
+    const last = Math.min(se, stride - 1);
+    for (; k <= last; k++)
+      if (((k < 32 ? lo >>> k : hi >>> (k - 32)) & 1) !== 0 && bits(r, 1)) refine(vals, o + k, p1, m1);
+    if (k <= se) skipBits(r, nonZero(lo, hi, k, se));
+    b.eobrun--;
+  }
+  return OK;
+}
+
+/** A correction bit of 1 adds the approximation bit to a magnitude that does not have it yet. */
+function refine(vals: Int16Array, z: number, p1: number, m1: number): void {
+  const c = vals[z];
+  if ((c & p1) === 0) vals[z] = c + (c >= 0 ? p1 : m1);
+}
