@@ -145,7 +145,7 @@ export function dateSignals(
   if (off) {
     const gap = hours(original - off.ms);
     out.push(
-      signal("DATE_FAMILY_SHIFTED", "strong", `EXIF 拍摄时间与${off.source}相差 ${num(gap)} 小时`, {
+      signal("DATE_FAMILY_SHIFTED", "strong", `EXIF 拍摄时间与 ${off.source}相差 ${num(gap)} 小时`, {
         clock: off.source,
         originalMinusClockHours: gap,
       }),

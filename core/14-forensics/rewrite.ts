@@ -39,8 +39,9 @@ export function rewriteSignals(r: RewriteReading): SignalRecord[] {
   const figures = { parts: r.layout.parts, makerNote: r.note ? 1 : 0, interop: r.interop ? 1 : 0 };
   // A maker note says camera firmware wrote the file, and camera firmware that files its photos
   // for printing and exchange writes the Interop directory; a rebuilt block without it, beside a
-  // maker note, is a copy that dropped it. Phones write this layout natively, but with the
-  // directory, or with no maker note.
+  // maker note, is a copy that dropped it. Phones write this layout natively, and the ones we
+  // know keep the directory or write no maker note; one that did neither would be held here,
+  // which is why this stays moderate.
   if (r.note && !r.interop)
     out.push(
       signal(
