@@ -25,7 +25,8 @@ import { installNodePlatform } from "../../core/platform-node";
 import { CORPUS_DIR, HAS_CORPUS } from "../corpus";
 import { camera } from "../fixtures/camera";
 import { encodeJpeg } from "../fixtures/encode";
-import { ASCII } from "../fixtures/tiff";
+import { pentaxNote } from "../fixtures/makernotes";
+import { ASCII, UNDEFINED } from "../fixtures/tiff";
 import { closedPort, json, startServer, type Handler, type TestServer } from "../api/server";
 
 const IDS = CHECKS.map((c) => c.id);
@@ -236,6 +237,20 @@ describe("one photo", () => {
     expect(row[header.indexOf("signals")].split("; ")).toContain("EDITOR_NAMED:strong");
     const [{ card }] = JSON.parse((await analyze(["--card", "--no-pixels", hostile])).out);
     expect(card.signals).toContainEqual({ code: "EDITOR_NAMED", strength: "strong" });
+  });
+
+  it("starts every signal's message in one column, however long its code", async () => {
+    const rewritten = join(dir, "rewritten.jpg");
+    const note = pentaxNote({ preview: [200, 0] });
+    writeFileSync(rewritten, await camera({ exif: [{ tag: 0x927c, type: UNDEFINED, value: note }] }));
+    const { out } = await analyze(["--no-pixels", rewritten]);
+    const lines = out.split("\n").filter((l) => /^ {11}[强中弱] [A-Z_]+ /.test(l));
+    expect(lines.map((l) => /^ {11}\S+ (\S+)/.exec(l)![1])).toEqual([
+      "MAKERNOTE_PREVIEW_EMPTY",
+      "EXIF_SERIALISED",
+    ]);
+    const column = (l: string) => /^ {11}\S+ \S+ +/.exec(l)![0].length;
+    expect(new Set(lines.map(column)).size).toBe(1);
   });
 
   it("--json gives every finding its code after the other members, beside the signals' codes; text and card carry none", async () => {
