@@ -24,26 +24,31 @@ export function bitReader(data: Uint8Array, pos: number, end: number): BitReader
 /** Tops the accumulator up to more than 24 bits. */
 export function fill(r: BitReader): void {
   const d = r.data;
-  while (r.n <= 24) {
+  const end = r.end;
+  let { acc, n, pos } = r;
+  while (n <= 24) {
     let b = 0;
     if (r.stop < 0) {
-      if (r.pos >= r.end) {
-        r.stop = r.end;
+      if (pos >= end) {
+        r.stop = end;
         r.fake++;
       } else {
-        b = d[r.pos];
-        if (b !== 0xff) r.pos++;
-        else if (r.pos + 1 < r.end && d[r.pos + 1] === 0) r.pos += 2;
+        b = d[pos];
+        if (b !== 0xff) pos++;
+        else if (pos + 1 < end && d[pos + 1] === 0) pos += 2;
         else {
-          r.stop = r.pos;
+          r.stop = pos;
           r.fake++;
           b = 0;
         }
       }
     } else r.fake++;
-    r.acc = (r.acc << 8) | b;
-    r.n += 8;
+    acc = (acc << 8) | b;
+    n += 8;
   }
+  r.acc = acc;
+  r.n = n;
+  r.pos = pos;
 }
 
 /** True once the reader has handed out bits it did not have. */
@@ -87,8 +92,8 @@ export interface HuffmanDecoder {
   /** (length << 8) | symbol for every 9-bit prefix that begins with a code of up to 9 bits; 0 otherwise. */
   lut: Uint16Array;
   /**
-   * For a 9-bit prefix holding a whole AC coefficient (a code of run/size with size > 0 and its
-   * extra bits): (value << 12) | (size << 8) | (run << 4) | bits used; 0 otherwise.
+   * For a 9-bit prefix holding a whole AC run/size code and the size's extra bits (none for EOB
+   * and ZRL), (value << 16) | (run/size << 8) | bits used; 0 otherwise.
    */
   coefLut: Int32Array;
   /** Largest code of each length, −1 where there is none; index 17 is a sentinel. */
@@ -119,8 +124,7 @@ export function huffmanDecoder(counts: Uint8Array, values: Uint8Array): HuffmanD
         const shift = LOOK - len;
         const entry = (len << 8) | values[k];
         lut.fill(entry, code << shift, (code + 1) << shift);
-        const size = values[k] & 15;
-        if (size > 0 && len + size <= LOOK) coefEntries(coefLut, code, len, values[k]);
+        if (len + (values[k] & 15) <= LOOK) coefEntries(coefLut, code, len, values[k]);
       }
     }
     if (c > 0) maxcode[len] = code - 1;
@@ -135,16 +139,16 @@ function coefEntries(coefLut: Int32Array, code: number, len: number, rs: number)
   const rest = LOOK - len - size;
   const first = code << (LOOK - len);
   for (let extra = 0; extra < 1 << size; extra++) {
-    const v = extra < 1 << (size - 1) ? extra - (1 << size) + 1 : extra;
-    const entry = (v << 12) | (size << 8) | ((rs >> 4) << 4) | (len + size);
+    const v = size === 0 ? 0 : extra < 1 << (size - 1) ? extra - (1 << size) + 1 : extra;
+    const entry = (v << 16) | (rs << 8) | (len + size);
     const at = first | (extra << rest);
     coefLut.fill(entry, at, at + (1 << rest));
   }
 }
 
 /**
- * The next AC coefficient when its code and extra bits fit the look-up (see `coefLut`), its bits
- * consumed; 0 when it is to be decoded symbol by symbol.
+ * The next AC run/size and coefficient value when the code and extra bits fit the look-up (see
+ * `coefLut`), its bits consumed; 0 when it is to be decoded symbol by symbol.
  */
 export function decodeCoef(r: BitReader, t: HuffmanDecoder): number {
   if (r.n < 16) fill(r);

@@ -599,25 +599,18 @@ function baselineBlock(
   const coef = c.coef;
   if (coef !== null) coef[bi * 64] = c.pred;
   for (let k = 1; k < 64;) {
-    let v: number;
     const e = decodeCoef(r, acT);
-    if (e !== 0) {
-      k += (e >> 4) & 15;
-      if (k > 63) return OVERFLOW;
-      v = e >> 12;
-    } else {
-      const rs = decodeSymbol(r, acT);
-      if (rs < 0) return BAD_CODE;
-      const s = rs & 15;
-      if (s === 0) {
-        if (rs !== 0xf0) break;
-        k += 16;
-        continue;
-      }
-      k += rs >> 4;
-      if (k > 63) return OVERFLOW;
-      v = receive(r, s);
+    const rs = e !== 0 ? (e >> 8) & 0xff : decodeSymbol(r, acT);
+    if (rs < 0) return BAD_CODE;
+    const s = rs & 15;
+    if (s === 0) {
+      if (rs !== 0xf0) break;
+      k += 16;
+      continue;
     }
+    k += rs >> 4;
+    if (k > 63) return OVERFLOW;
+    const v = e !== 0 ? e >> 16 : receive(r, s);
     if (hist !== null && k <= HIST_K && v >= -HIST_R && v <= HIST_R) hist[(k - 1) * HIST_W + v + HIST_R]++;
     if (coef !== null) coef[bi * 64 + k] = v;
     k++;

@@ -127,30 +127,23 @@ export function acFirst(
   const o = bi * stride;
   const scale = 1 << b.al;
   for (let k = b.ss; k <= b.se;) {
-    let v: number;
     const e = decodeCoef(r, acT);
-    if (e !== 0) {
-      k += (e >> 4) & 15;
-      if (k > b.se) return OVERFLOW;
-      v = e >> 12;
-    } else {
-      const rs = decodeSymbol(r, acT);
-      if (rs < 0) return BAD_CODE;
-      const s = rs & 15;
-      const run = rs >> 4;
-      if (s === 0) {
-        if (run < 15) {
-          b.eobrun = (1 << run) - 1;
-          if (run) b.eobrun += bits(r, run);
-          break;
-        }
-        k += 16;
-        continue;
+    const rs = e !== 0 ? (e >> 8) & 0xff : decodeSymbol(r, acT);
+    if (rs < 0) return BAD_CODE;
+    const s = rs & 15;
+    const run = rs >> 4;
+    if (s === 0) {
+      if (run < 15) {
+        b.eobrun = (1 << run) - 1;
+        if (run) b.eobrun += bits(r, run);
+        break;
       }
-      k += run;
-      if (k > b.se) return OVERFLOW;
-      v = receive(r, s);
+      k += 16;
+      continue;
     }
+    k += run;
+    if (k > b.se) return OVERFLOW;
+    const v = e !== 0 ? e >> 16 : receive(r, s);
     // stored as 16 bits, as a decoder's coefficient buffer holds it
     const q = ((v * scale) << 16) >> 16;
     mark(nz, w, k, q !== 0);
@@ -180,31 +173,20 @@ export function acRefine(
   let k = b.ss;
   if (b.eobrun <= 0) {
     for (; k <= se; k++) {
-      let run: number;
-      let s: number;
       const e = decodeCoef(r, acT);
-      if (e !== 0) {
-        // run/size and the sign bit in one look-up; a size other than 1 is no refinement code
-        if (((e >> 8) & 15) !== 1) {
-          err = BAD_CODE;
-          break;
-        }
-        run = (e >> 4) & 15;
-        s = e >> 12 === 1 ? p1 : m1;
-      } else {
-        const rs = decodeSymbol(r, acT);
-        run = rs >> 4;
-        s = rs & 15;
-        if (rs < 0 || s > 1) {
-          err = BAD_CODE;
-          break;
-        }
-        if (s !== 0) s = bits(r, 1) ? p1 : m1;
-        else if (run !== 15) {
-          b.eobrun = 1 << run;
-          if (run) b.eobrun += bits(r, run);
-          break;
-        }
+      const rs = e !== 0 ? (e >> 8) & 0xff : decodeSymbol(r, acT);
+      let run = rs >> 4;
+      let s = rs & 15;
+      if (rs < 0 || s > 1) {
+        err = BAD_CODE;
+        break;
+      }
+      // the sign bit, from the look-up when the code was found there
+      if (s !== 0) s = (e !== 0 ? e >> 16 === 1 : bits(r, 1) !== 0) ? p1 : m1;
+      else if (run !== 15) {
+        b.eobrun = 1 << run;
+        if (run) b.eobrun += bits(r, run);
+        break;
       }
       // past `run` zero coefficients (correcting the non-zero ones between) to the next zero
       let found = false;
