@@ -376,6 +376,10 @@ function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
   const hist = sp.kind === SCAN_BASELINE && c0 === L.components[0] ? rec.acHist : null;
   let expectRst = 0;
   let m = 0;
+  // the MCU's column and row
+  const lineW = single ? c0.realBw : L.mcuX;
+  let x = 0;
+  let y = 0;
   for (; m < total; m++) {
     if (ri > 0 && m > 0 && m % ri === 0) {
       if (rec.restarts >= MAX_RESTARTS) {
@@ -394,15 +398,20 @@ function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
       band.eobrun -= n;
       rec.blocksDecoded += n;
       m += n - 1;
+      y = Math.floor((m + 1) / lineW);
+      x = m + 1 - y * lineW;
       continue;
     }
     let err = OK;
+    if (x === lineW) {
+      x = 0;
+      y++;
+    }
     if (single) {
-      const by = Math.floor(m / c0.realBw);
-      err = block(d.band, sp, r, 0, by * c0.bw + (m - by * c0.realBw), hist);
+      err = block(d.band, sp, r, 0, y * c0.bw + x, hist);
     } else {
-      const my = Math.floor(m / L.mcuX);
-      const mx = m - my * L.mcuX;
+      const my = y;
+      const mx = x;
       for (let i = 0; i < sp.comps.length && err === OK; i++) {
         const c = sp.comps[i];
         const h0 = i === 0 ? hist : null;
@@ -421,6 +430,7 @@ function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
       break;
     }
     rec.blocksDecoded += perMcu;
+    x++;
   }
   if (m < total) return r.stop >= 0 ? r.stop : skipScan(d, r.pos, true);
   // a cleanly finished scan leaves at most the padding bits of its last byte unread

@@ -84,25 +84,6 @@ function setBits(x: number, lo: number, hi: number): number {
   return popcount(x & (-1 >>> (31 - hi)) & (-1 << lo));
 }
 
-function lowestBit(x: number): number {
-  return 31 - Math.clz32(x & -x);
-}
-
-/** The position of the (n + 1)th zero coefficient at or after `from` (≥ 1), or 64 when there is none. */
-function nthZero(lo: number, hi: number, from: number, n: number): number {
-  let zl = from < 32 ? ~lo & (-1 << from) : 0;
-  let zh = ~hi & (from <= 32 ? -1 : -1 << (from - 32));
-  for (; zl !== 0; n--) {
-    if (n === 0) return lowestBit(zl);
-    zl &= zl - 1;
-  }
-  for (; zh !== 0; n--) {
-    if (n === 0) return 32 + lowestBit(zh);
-    zh &= zh - 1;
-  }
-  return 64;
-}
-
 /** Non-zero positions from..to of a block's mask words. */
 function nonZero(lo: number, hi: number, from: number, to: number): number {
   let n = 0;
@@ -188,22 +169,16 @@ export function acRefine(
         if (run) b.eobrun += bits(r, run);
         break;
       }
-      // past `run` zero coefficients (correcting the non-zero ones between) to the next zero
-      let found = false;
-      for (; k <= se && k < stride; k++) {
-        if (((k < 32 ? lo >>> k : hi >>> (k - 32)) & 1) !== 0) {
-          if (bits(r, 1)) refine(vals, o + k, p1, m1);
-        } else if (--run < 0) {
-          found = true;
-          break;
-        }
+      // past `run` zero coefficients to the next zero, with a correction bit for every non-zero
+      // one between; those beyond the kept values only take their bits, all at once at the end
+      let pass = 0;
+      for (; k <= se; k++) {
+        if (((k < 32 ? lo >>> k : hi >>> (k - 32)) & 1) === 0) {
+          if (--run < 0) break;
+        } else if (k >= stride) pass++;
+        else if (bits(r, 1)) refine(vals, o + k, p1, m1);
       }
-      if (!found && k <= se) {
-        // no value kept here: the non-zero coefficients passed only take their bits
-        const at = Math.min(nthZero(lo, hi, k, run), se + 1);
-        if (at > k) skipBits(r, nonZero(lo, hi, k, at - 1));
-        k = at;
-      }
+      if (pass > 0) skipBits(r, pass);
       if (s !== 0) {
         if (k > se) {
           err = OVERFLOW;
