@@ -1,6 +1,7 @@
-// The app: built from hud/ into dist/app; the minified engine (dist/core.min.js) is copied beside
-// it as core.js and loaded as its own classic script before the app. The service worker is written last, with
-// the list of this build's files and a version that changes whenever any of them does.
+// The app: built from hud/ into dist/app. The page's engine (dist/page: core.js, its chunks and the
+// parts fetched on first use) is copied beside it; core.js is its own module script before the app,
+// and the chunks it imports are asked for beside it. The service worker is written last, with the
+// list of this build's files and a version that changes whenever any of them does.
 import { defineConfig, type Plugin } from "vite";
 import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, readFileSync, readdirSync } from "node:fs";
@@ -8,8 +9,13 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
-const core = `${root}dist/core.min.js`;
+/** Where tools/build-core.ts writes the page's engine, and the list of the chunks core.js imports. */
+const PAGE_DIR = `${root}dist/page`;
+const PAGE_FIRST = `${root}dist/page-first.json`;
 const appVersion: string = JSON.parse(readFileSync(`${root}package.json`, "utf8")).version;
+
+/** The page's engine files, none when the engine has not been built. */
+const pageFiles = (): string[] => (existsSync(PAGE_DIR) ? readdirSync(PAGE_DIR).sort() : []);
 
 function engineAndWorker(): Plugin {
   let outDir = `${root}dist/app`;
@@ -20,17 +26,29 @@ function engineAndWorker(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
+    transformIndexHtml: {
+      order: "post",
+      handler: () =>
+        (existsSync(PAGE_FIRST) ? (JSON.parse(readFileSync(PAGE_FIRST, "utf8")) as string[]) : []).map(
+          (chunk) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", href: `./${chunk}` },
+            injectTo: "head" as const,
+          }),
+        ),
+    },
     generateBundle(_options, bundle) {
+      const engine = pageFiles();
       const files = [
         "./",
         "index.html",
-        "core.js",
+        ...engine,
         ...readdirSync(`${root}hud/public`),
         ...Object.keys(bundle).filter((f) => !f.endsWith(".map")),
       ];
       const shell = [...new Set(files)].sort();
       const hash = createHash("sha256").update(shell.join("\n"));
-      if (existsSync(core)) hash.update(readFileSync(core));
+      for (const f of engine) hash.update(readFileSync(join(PAGE_DIR, f)));
       for (const f of readdirSync(`${root}hud/public`)) hash.update(readFileSync(`${root}hud/public/${f}`));
       for (const f of Object.values(bundle)) hash.update(f.type === "chunk" ? f.code : String(f.source));
       const version = hash.digest("hex").slice(0, 16);
@@ -41,7 +59,7 @@ function engineAndWorker(): Plugin {
       this.emitFile({ type: "asset", fileName: "sw.js", source });
     },
     closeBundle() {
-      if (existsSync(core)) copyFileSync(core, join(outDir, "core.js"));
+      for (const f of pageFiles()) copyFileSync(join(PAGE_DIR, f), join(outDir, f));
     },
   };
 }

@@ -4,10 +4,11 @@
 // file chooser to its result screen drawn, whole and less the fixed parts of the run (900 ms of
 // stage lines, the 220 ms result switch) and the service's own time. Needs `npm run build`.
 import { devices, type Browser } from "@playwright/test";
-import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync } from "node:zlib";
+import { PAGE_PARTS } from "../core/page/parts";
 import { median, ratio } from "./measure";
 import { launchChromium, serveApp } from "./serve-app";
 
@@ -17,22 +18,29 @@ const photo = join(root, "..", "shared", "corpus", "original", "Pixel 6 Pro Orig
 const ROUNDS = 7;
 const STAGES_MS = 900;
 const SWITCH_MS = 220;
+/** The first load's goal for compressed JavaScript, counted in thousands of bytes. */
+const GOAL_BYTES = 80_000;
 
 if (!existsSync(join(app, "index.html"))) {
   console.log("app bench: dist/app missing; run `npm run build` first");
   process.exit(1);
 }
 
-function jsSize(files: string[]): string {
-  const raw = files.reduce((n, f) => n + statSync(f).size, 0);
-  const gz = files.reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0);
-  return `${raw} bytes (${gz} gzipped)`;
-}
-const assets = join(app, "assets");
-const appJs = readdirSync(assets)
-  .filter((f) => f.endsWith(".js"))
-  .map((f) => join(assets, f));
-console.log(`page JavaScript: engine core.js ${jsSize([join(app, "core.js")])}; app ${jsSize(appJs)}`);
+/** The scripts the built page names (its module scripts and the chunks it asks for beside them). */
+const named = [
+  ...readFileSync(join(app, "index.html"), "utf8").matchAll(
+    /<(?:script type="module"[^>]* src|link rel="modulepreload" href)="\.\/([^"]+)"/g,
+  ),
+].map((m) => m[1]);
+const brotli = (f: string) => {
+  const p = join(app, f);
+  return existsSync(`${p}.br`) ? statSync(`${p}.br`).size : brotliCompressSync(readFileSync(p)).length;
+};
+const listed = (files: string[]) => files.map((f) => `${f} ${brotli(f)}`).join(", ");
+const sum = (files: string[]) => files.reduce((n, f) => n + brotli(f), 0);
+const parts = Object.values(PAGE_PARTS);
+console.log(`page JavaScript, brotli as served: named by the page ${sum(named)} bytes (${listed(named)})`);
+console.log(`  fetched on first use: ${listed(parts)}`);
 
 const { base, stop: stopService } = await serveApp(app);
 
@@ -84,6 +92,7 @@ interface FirstLoad {
   wire: number;
   decoded: number;
   encodings: string[];
+  files: number;
 }
 
 /** One cold load of the app in a fresh context, CPU slowed 4×; with `bare`, its scripts refused. */
@@ -95,7 +104,7 @@ async function firstLoad(b: Browser, bare: boolean): Promise<FirstLoad> {
   if (bare) await page.route(/\.js$/, (r) => r.abort());
   const scripts: Promise<[number, number, string]>[] = [];
   page.on("requestfinished", (req) => {
-    if (req.resourceType() !== "script") return;
+    if (!new URL(req.url()).pathname.endsWith(".js")) return;
     scripts.push(
       (async () => {
         const [sizes, res] = await Promise.all([req.sizes(), req.response()]);
@@ -110,6 +119,8 @@ async function firstLoad(b: Browser, bare: boolean): Promise<FirstLoad> {
     : await page
         .waitForFunction(() => document.title.endsWith("就绪") && performance.now(), null, { polling: "raf" })
         .then((h) => h.jsonValue() as Promise<number>);
+  // whatever the first screen fetches once started counts too
+  await page.waitForLoadState("networkidle");
   const done = await Promise.all(scripts);
   await context.close();
   return {
@@ -117,6 +128,7 @@ async function firstLoad(b: Browser, bare: boolean): Promise<FirstLoad> {
     wire: done.reduce((n, [w]) => n + w, 0),
     decoded: done.reduce((n, [, d]) => n + d, 0),
     encodings: [...new Set(done.map(([, , e]) => e))],
+    files: done.length,
   };
 }
 
@@ -137,7 +149,9 @@ async function firstLoad(b: Browser, bare: boolean): Promise<FirstLoad> {
       `the page with its scripts refused (floor) ${median(floors).toFixed(0)} ms; ratio ${ratio(median(loads), median(floors))}`,
   );
   console.log(
-    `  JavaScript on the wire: ${last!.wire} bytes (${last!.encodings.join(", ")}) for ${last!.decoded} bytes of script (goal ≤ 80 KB on the wire)`,
+    `  JavaScript the first screen fetched, on the wire: ${last!.wire} bytes in ${last!.files} files ` +
+      `(${last!.encodings.join(", ")}) for ${last!.decoded} bytes of script; goal ≤ 80 KB (${GOAL_BYTES} bytes): ` +
+      (last!.wire <= GOAL_BYTES ? "met" : "NOT met"),
   );
 }
 

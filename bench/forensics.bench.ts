@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { installNodePlatform } from "../core/platform-node";
+import { PAGE_PARTS } from "../core/page/parts";
 import { median, ratio, timeIt } from "./measure";
 import { launchChromium, serveApp } from "./serve-app";
 
@@ -67,8 +68,10 @@ if (!existsSync(join(app, "core.js"))) {
 const { base, stop: stopService } = await serveApp(app);
 
 // the worker analyses the photo with and without the layer in turn, and sends the medians
+// a module worker with the page's engine: its first-load script, then its forensic part
 const WORKER = `
-importScripts("/core.js");
+import "/core.js";
+import "/${PAGE_PARTS.forensics}";
 onmessage = async () => {
   const b = new Uint8Array(await (await fetch("/__bench/photo.jpg")).arrayBuffer());
   const median = (xs) => { const s = [...xs].sort((a, c) => a - c); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
@@ -105,7 +108,7 @@ try {
           gap = Math.max(gap, now - last);
           last = now;
         }, 10);
-        const w = new Worker("/__bench/worker.js");
+        const w = new Worker("/__bench/worker.js", { type: "module" });
         w.onmessage = (e) => {
           clearInterval(tick);
           resolve({ ...(e.data as { without: number; withLayer: number }), gap });

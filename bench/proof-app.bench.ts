@@ -94,6 +94,8 @@ async function round(): Promise<Round> {
 
 const browser = await launchChromium();
 const rounds: Round[] = [];
+/** the first tap on "生成证明", which fetches the proof part */
+const firstTap: number[] = [];
 try {
   const context = await browser.newContext({
     viewport: { width: 360, height: 780 },
@@ -109,6 +111,18 @@ try {
   await page.locator("#pickBtn").click();
   await (await chooser).setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: readFileSync(photo) });
   await page.locator("#panelResult").waitFor({ state: "visible", timeout: 60_000 });
+  // the first tap fetches the proof part of the engine; the rounds then find it in
+  const tap = await page.evaluate(async () => {
+    const preview = document.getElementById("proofImagePreview") as HTMLImageElement;
+    const t0 = performance.now();
+    document.getElementById("proofBtn")!.click();
+    while (!preview.getAttribute("src")) await new Promise((r) => requestAnimationFrame(r));
+    await preview.decode();
+    const ms = performance.now() - t0;
+    document.getElementById("proofMineBack")!.click();
+    return ms;
+  });
+  firstTap.push(tap);
   for (let i = 0; i <= ROUNDS; i++) {
     const r = await page.evaluate(round);
     if (i > 0) rounds.push(r); // the first round warms the page's code
@@ -126,6 +140,7 @@ console.log(`  生成证明 → proof screen drawn, picture decoded: ${ms("gener
 console.log(
   `    floor, SHA-256 of the photo in the page:       ${ms("hash")}  ratio ${ratio(m("generate"), m("hash"))}`,
 );
+console.log(`    the first tap, which fetches the engine's proof part: ${firstTap[0]?.toFixed(1)} ms`);
 console.log(`  保存图片版证明 (render at scale 1, decode, hand over): ${ms("save")}`);
 console.log(
   `    floor, a blank PNG of the same size:           ${ms("png")}  ratio ${ratio(m("save"), m("png"))}`,

@@ -5,6 +5,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { camera } from "../test/fixtures/camera";
 import { seriousViolations } from "./axe";
 import { fullPassJpeg, jpeg, openApp, pickThroughChooser, pngFile } from "./helpers";
+import { makeProof } from "./proofs";
 
 const GRADED = {
   ok: true,
@@ -64,7 +65,7 @@ test.describe("no serious accessibility fault", () => {
     await openApp(page);
     await pickThroughChooser(page, jpeg("d.jpg", Buffer.from(await camera())));
     await expect(page.locator("#panelResult")).toBeVisible();
-    await page.locator("#proofBtn").click();
+    await makeProof(page);
     await expect(page.locator("#panelProofMine")).toBeVisible();
     await expect(page.locator("#proofIdText")).not.toHaveText("—");
     for (const s of await page.locator("#panelProofMine details summary").all()) await s.click();

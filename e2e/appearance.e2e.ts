@@ -3,7 +3,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { seriousViolations } from "./axe";
 import { openApp } from "./helpers";
-import { analysed, hud } from "./proofs";
+import { analysed, hud, makeProof } from "./proofs";
 
 const root = (page: Page) => page.locator("html");
 const bg = (page: Page) =>
@@ -256,7 +256,7 @@ test("every accent keeps its buttons and texts readable on the result and proof 
   page,
 }) => {
   await analysed(page);
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   for (const colour of ["#2563eb", "#0d9488", "#7c3aed", "#b45309", "#334155", "#b91c1c"]) {
     await openSheet(page);
     await page.locator(`[data-accent="${colour}"]`).click();

@@ -2,14 +2,14 @@
 // the phone side's methods when it offers them, else the system clipboard, the hidden field's
 // copy command, and a new window.
 import { expect, test, type Page } from "@playwright/test";
-import { analysed, hostLog, hud, standInHost } from "./proofs";
+import { analysed, hostLog, hud, makeProof, standInHost } from "./proofs";
 
 const noteMsg = (page: Page) => page.locator("#hudNote .note-msg");
 
 /** Analyses a new photo and registers its proof; its number. */
 async function registered(page: Page): Promise<string> {
   await analysed(page);
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   await page.locator("#proofUploadBtn").click();
   await expect(page.locator("#proofOnlineActions")).toBeVisible();
   return (await page.locator("#proofIdText").textContent()) ?? "";

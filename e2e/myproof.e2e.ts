@@ -12,6 +12,7 @@ import {
   engine,
   hostLog,
   hud,
+  makeProof,
   notes,
   pickAgain,
   recordNotes,
@@ -34,7 +35,7 @@ test("generate → proof screen → export JSON and picture → register → reg
 }) => {
   const photo = await analysed(page);
   await expect(page.locator("#proofHint")).toHaveText("生成一份可离线校验、也可按编号在线查询的可信度证明");
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   await expect(page.locator("#panelProofMine")).toBeVisible();
   const id = (await page.locator("#proofIdText").textContent()) ?? "";
   expect(id).toMatch(CERT_ID);
@@ -49,7 +50,7 @@ test("generate → proof screen → export JSON and picture → register → reg
 
   // the same analysis gives the same proof
   await page.locator("#proofMineBack").click();
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   await expect(page.locator("#proofIdText")).toHaveText(id);
   await expect(page.locator("#proofMineKv dd").nth(1)).toHaveText(at ?? "");
 
@@ -83,7 +84,7 @@ test("generate → proof screen → export JSON and picture → register → reg
   // the same photo again: a new proof, registered as the chain's second revision
   await page.locator("#proofMineBack").click();
   await pickAgain(page, photo);
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   const second = (await page.locator("#proofIdText").textContent()) ?? "";
   expect(second).not.toBe(id);
   await page.locator("#proofUploadBtn").click();
@@ -115,7 +116,7 @@ test("the 501st registration drops the entry registered longest ago", async ({ p
     localStorage.setItem("tosmar.registered.v1", JSON.stringify(table));
   });
   await analysed(page);
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   const id = (await page.locator("#proofIdText").textContent()) ?? "";
   await page.locator("#proofUploadBtn").click();
   await expect(page.locator("#proofOnlineActions")).toBeVisible();
@@ -154,7 +155,7 @@ test.describe("registration answers", () => {
   for (const c of CASES) {
     test(c.what, async ({ page }) => {
       await analysed(page);
-      await page.locator("#proofBtn").click();
+      await makeProof(page);
       const id = (await page.locator("#proofIdText").textContent()) ?? "";
       const body = JSON.stringify(c.answer).replaceAll("@", id);
       await page.route("**/pvapi/publish.php", (r) =>
@@ -181,7 +182,7 @@ test.describe("registration answers", () => {
   for (const c of FAILURES) {
     test(`failure: ${c.what}`, async ({ page }) => {
       await analysed(page);
-      await page.locator("#proofBtn").click();
+      await makeProof(page);
       await page.route("**/pvapi/publish.php", (r) =>
         c.route ? r.fulfill({ ...c.route, contentType: "application/json" }) : r.abort("connectionrefused"),
       );
@@ -202,7 +203,7 @@ test.describe("saving through the phone side", () => {
   }) => {
     await standInHost(page, { beginSave: "", chunk: "", endSave: '{"queued":true}' });
     await analysed(page);
-    await page.locator("#proofBtn").click();
+    await makeProof(page);
     await page.locator("#proofImageBtn").click();
     await expect(page.locator("#hudNote")).toContainText("保存正在保存…");
     const calls = await hostLog(page);
@@ -237,7 +238,7 @@ test.describe("saving through the phone side", () => {
     await recordNotes(page);
     await standInHost(page, { beginSave: "", chunk: "", endSave: '{"ok":false,"error":"空间不足"}' });
     await analysed(page);
-    await page.locator("#proofBtn").click();
+    await makeProof(page);
     const id = (await page.locator("#proofIdText").textContent()) ?? "";
     const first = await downloaded(page, () => page.locator("#proofJsonBtn").click());
     expect(first.name).toBe(`Tosmar证明-${id}.json`);
@@ -256,7 +257,7 @@ test.describe("saving through the phone side", () => {
     await recordNotes(page);
     await standInHost(page, { chunk: "", endSave: "" }, ["beginSave"]);
     await analysed(page);
-    await page.locator("#proofBtn").click();
+    await makeProof(page);
     await downloaded(page, () => page.locator("#proofJsonBtn").click());
     await downloaded(page, () => page.locator("#proofImageBtn").click());
     const said = await notes(page);
@@ -273,11 +274,11 @@ test("diagnostics: the button only with tosmar.debug = 1; the bundle of an intac
   page,
 }) => {
   await analysed(page);
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   await expect(page.locator("#proofDebugBtn")).toHaveCount(0);
   await page.evaluate(() => localStorage.setItem("tosmar.debug", "1"));
   await page.locator("#proofMineBack").click();
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   await expect(page.locator("#proofDebugBtn")).toHaveText("导出诊断包");
   const id = (await page.locator("#proofIdText").textContent()) ?? "";
   const bundle = await downloaded(page, () => page.locator("#proofDebugBtn").click());
@@ -311,7 +312,7 @@ test("diagnostics: the button only with tosmar.debug = 1; the bundle of an intac
   expect(edited._selfCheck).toEqual({ ok: false, reason: "证明内容与其自身指纹不符 —— 文件已被改动或损坏" });
   await page.evaluate(() => localStorage.setItem("tosmar.debug", "0"));
   await page.locator("#proofMineBack").click();
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   await expect(page.locator("#proofDebugBtn")).toHaveCount(0);
 });
 
@@ -325,7 +326,7 @@ test("a photo carrying our modification mark: the hint names it, the proof says 
     '这份文件带着本软件的修改标记；出证明时会一并写明"经本软件修改"',
   );
   await expect(page.locator("#proofBtn")).toBeEnabled();
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   await expect(page.locator("#proofMineNotice b").filter({ hasText: "该文件经本软件修改" })).toHaveCount(1);
   await expect(page.locator("#proofMineNotice")).toContainText(
     "该文件经本软件修改，这条说明已写入证明本身，核验方能看到。",
@@ -373,7 +374,7 @@ test("opening a proof file in between: the next 生成证明 makes a new proof f
   page,
 }) => {
   await analysed(page);
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   const first = (await page.locator("#proofIdText").textContent()) ?? "";
   const file = await downloaded(page, () => page.locator("#proofJsonBtn").click());
   await page.locator("#proofMineBack").click();
@@ -383,7 +384,7 @@ test("opening a proof file in between: the next 生成证明 makes a new proof f
   await (await chooser).setFiles({ name: file.name, mimeType: "application/json", buffer: file.bytes });
   await expect(page.locator("#proofViewId")).toHaveText(first);
   await page.locator("#proofViewBack").click();
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   await expect(page.locator("#proofIdText")).not.toHaveText(first);
   await expect(page.locator("#proofIdText")).toHaveText(CERT_ID);
 });

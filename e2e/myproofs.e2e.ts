@@ -3,7 +3,7 @@
 // an entry from the list.
 import { expect, test, type Page } from "@playwright/test";
 import { seriousViolations } from "./axe";
-import { analysed, hud, pickAgain, uniquePhoto } from "./proofs";
+import { analysed, hud, makeProof, pickAgain, uniquePhoto } from "./proofs";
 
 interface Entry {
   id: string;
@@ -18,7 +18,7 @@ const rows = (page: Page) => page.locator("#historyList > li");
 /** Analyses a new photo under `name` in the open page and makes its proof; its number. */
 async function made(page: Page, name: string): Promise<string> {
   await pickAgain(page, await uniquePhoto(), name);
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   const id = (await page.locator("#proofIdText").textContent()) ?? "";
   await expect.poll(async () => (await index(page))[0]?.id).toBe(id);
   return id;
@@ -34,11 +34,11 @@ test("three proofs: three entries newest first with thumbnails; registering one 
   page,
 }) => {
   await analysed(page, undefined, "first.jpg");
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   const first = (await page.locator("#proofIdText").textContent()) ?? "";
   // generating again for the same analysis leaves one entry
   await page.locator("#proofMineBack").click();
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   await page.locator("#proofMineBack").click();
   const second = await made(page, "second.jpg");
   await page.locator("#proofMineBack").click();
@@ -111,7 +111,7 @@ test("the 201st proof drops the oldest entry and deletes its two records", async
   const before = await hud<{ proof: unknown; thumb: unknown }>(page, "h.historyLoad(arg)", oldest);
   expect(before.proof).not.toBeNull();
   expect(before.thumb).toMatch(/^data:image\/jpeg/);
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   const id = (await page.locator("#proofIdText").textContent()) ?? "";
   await expect.poll(async () => (await index(page))[0]?.id).toBe(id);
   const entries = await index(page);

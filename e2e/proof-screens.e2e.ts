@@ -3,7 +3,7 @@
 // worked from the keyboard alone.
 import { expect, test, type Page } from "@playwright/test";
 import { seriousViolations } from "./axe";
-import { analysed, engine, uniquePhoto } from "./proofs";
+import { analysed, engine, makeProof, uniquePhoto } from "./proofs";
 
 const THEMES = ["light", "dark", "cyber"] as const;
 
@@ -44,7 +44,7 @@ for (const theme of THEMES)
     await page.emulateMedia({ reducedMotion: "reduce" });
     await analysed(page);
     await expect(page.locator("html")).toHaveAttribute("data-theme", theme);
-    await page.locator("#proofBtn").click();
+    await makeProof(page);
     await expect(page.locator("#proofImagePreview")).toBeVisible();
     await check(page, theme, "my-proof", "#panelProofMine");
     await page.locator("#proofUploadBtn").click();
@@ -106,7 +106,7 @@ test("keyboard only: the popover takes the focus and looks a number up; the proo
   page,
 }) => {
   await analysed(page);
-  await page.locator("#proofBtn").click();
+  await makeProof(page);
   const id = (await page.locator("#proofIdText").textContent()) ?? "";
   // every control of the proof screen is reached by Tab, and shows a focus ring
   const reached = new Set<string>();

@@ -109,3 +109,9 @@ export async function standInHost(
 
 export const hostLog = (page: Page) =>
   page.evaluate(() => (window as unknown as { __hostLog: HostLog }).__hostLog.calls);
+
+/** The result screen's "生成证明", done once the proof screen shows: the proof modules come on first use. */
+export async function makeProof(page: Page): Promise<void> {
+  await page.locator("#proofBtn").click();
+  await expect(page.locator("#panelProofMine")).toBeVisible();
+}

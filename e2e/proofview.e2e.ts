@@ -1,7 +1,7 @@
 // The proof view: proof files opened from storage and checked on the device, look-ups by number
 // (the service's answer, the local fallback, the not-registered advice) and the header popover.
 import { expect, test, type Page } from "@playwright/test";
-import { analysed, engine, hud, uniquePhoto } from "./proofs";
+import { analysed, engine, hud, makeProof, uniquePhoto } from "./proofs";
 import { openApp } from "./helpers";
 
 type Doc = Record<string, unknown>;
@@ -172,7 +172,7 @@ test.describe("look-up by number", () => {
 
   test("offline with the proof just made: the local proof with the fallback notice", async ({ page }) => {
     await analysed(page);
-    await page.locator("#proofBtn").click();
+    await makeProof(page);
     const id = (await page.locator("#proofIdText").textContent()) ?? "";
     await page.route("**/pvapi/verify.php?*", (r) => r.abort("internetdisconnected"));
     await page.locator("#lookupBtn").click();

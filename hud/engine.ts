@@ -1,8 +1,11 @@
-// The engine as the page loaded it (dist/core.js sets globalThis.KX before the app runs). Every
-// module reaches it through here, so a missing engine or a missing part of it is one test away.
+// The engine as the page loaded it (core.js sets globalThis.KX before the app runs) and its parts
+// fetched on first use. Every module reaches it through here, so a missing engine or a missing
+// part of it is one test away.
 import type { Engine } from "../core/index";
+import { PAGE_PARTS, type PagePart } from "../core/page/parts";
+import { BOOT } from "./texts";
 
-export type { Engine };
+export type { Engine, PagePart };
 
 export function kx(): Partial<Engine> | undefined {
   return (globalThis as unknown as { KX?: Partial<Engine> }).KX;
@@ -12,6 +15,45 @@ export function kx(): Partial<Engine> | undefined {
 export function engineReady(): boolean {
   const e = kx();
   return !!e && !!e.credit && !!e.repair;
+}
+
+/** Whether a part's modules are in the engine. */
+export function hasPart(part: PagePart): boolean {
+  const e = kx();
+  switch (part) {
+    case "proof":
+      return !!e?.proof && !!e.qrcode && !!e.proofImage;
+    case "forensics":
+      return !!e?.forensics;
+  }
+}
+
+const loading = new Map<PagePart, Promise<void>>();
+let tries = 0;
+
+/**
+ * Fetches a part of the engine once and resolves when its modules are in. A failed fetch is
+ * forgotten, so that the next use tries again; the browser keeps a module that failed to load
+ * under its address, so each new try asks under a new one.
+ */
+export function loadPart(part: PagePart): Promise<void> {
+  if (hasPart(part)) return Promise.resolve();
+  let p = loading.get(part);
+  if (!p) {
+    const url = new URL(PAGE_PARTS[part], document.baseURI);
+    if (tries++ > 0) url.search = `?try=${tries}`;
+    p = import(/* @vite-ignore */ url.href).then(
+      () => {
+        if (!hasPart(part)) throw new Error(BOOT.partMissing);
+      },
+      () => {
+        throw new Error(BOOT.partFailed);
+      },
+    );
+    void p.catch(() => loading.delete(part));
+    loading.set(part, p);
+  }
+  return p;
 }
 
 const digests = new WeakMap<Uint8Array, string>();

@@ -4,6 +4,7 @@ import { bridgeBroken, bridgeUnusable, callBridge, callbackRecord, hasBridge } f
 import { $, h, setHidden } from "./dom";
 import { kx } from "./engine";
 import { message, setChip, toast } from "./note";
+import { withPart } from "./parts";
 import { runAnalysis } from "./run";
 import { showPanel } from "./shell";
 import { certTargetSet, photoPicked } from "./transitions";
@@ -185,16 +186,19 @@ export function readPicked(picked: Outcome): void {
     runAnalysis(bytes, lastModified);
     return;
   }
-  if (looksLikeJson(bytes)) {
-    if (isOtherJson(bytes)) return message(INTAKE.notProof, "err");
-    if (openProofBytes(bytes)) toast(INTAKE.proofRead, "ok");
-    return;
-  }
+  if (looksLikeJson(bytes))
+    return withPart("proof", () => {
+      if (isOtherJson(bytes)) return message(INTAKE.notProof, "err");
+      if (openProofBytes(bytes)) toast(INTAKE.proofRead, "ok");
+    });
   if (looksLikePng(bytes)) {
-    // a picture proof is told by the mark its export writes; any other PNG is just a picture
-    const id = kx()?.proofImage?.readMark?.(bytes) ?? null;
-    if (id === null) return message(INTAKE.pngNotJpeg, "err");
-    return showPictureProof(picked.base64, picked.name, id);
+    const { base64, name } = picked;
+    return withPart("proof", () => {
+      // a picture proof is told by the mark its export writes; any other PNG is just a picture
+      const id = kx()?.proofImage?.readMark?.(bytes) ?? null;
+      if (id === null) return message(INTAKE.pngNotJpeg, "err");
+      showPictureProof(base64, name, id);
+    });
   }
   message(INTAKE.unknown, "err");
 }
@@ -219,11 +223,13 @@ export function wireIntake(): void {
     pickImage(false).then(
       (p) => {
         if (!p || typeof p.base64 !== "string") return;
+        let bytes: Uint8Array;
         try {
-          openProofBytes(b64ToBytes(p.base64));
+          bytes = b64ToBytes(p.base64);
         } catch {
-          toast(INTAKE.proofFileFailed, "err");
+          return toast(INTAKE.proofFileFailed, "err");
         }
+        withPart("proof", () => openProofBytes(bytes));
       },
       () => toast(INTAKE.proofFileFailed, "err"),
     );

@@ -4,8 +4,9 @@ import type { FetchResult } from "../core/11-api";
 import { normalizeCertId } from "./certid";
 import { $ } from "./dom";
 import { closeModal, modalOpen, openModal } from "./modal";
-import { kx } from "./engine";
+import { kx, loadPart } from "./engine";
 import { toast } from "./note";
+import { withPart } from "./parts";
 import { API } from "./prefs";
 import { checkProof, renderProofView, showViewNoticeOnly, type ViewNotice } from "./proofview";
 import { state } from "./shell";
@@ -56,18 +57,22 @@ export function lookupById(): void {
       : null;
   const fetchById = kx()?.api?.fetchById;
   if (!fetchById) return failed({ ok: false }, fallback);
+  // the proof checks are fetched while the service answers
+  void loadPart("proof").catch(() => undefined);
   fetchById(id, { base: API.base, timeout: API.timeout }, (r) => {
     if (!r.ok || !r.proof || typeof r.proof !== "object") return failed(r, fallback);
     const proof = r.proof as Doc;
-    const verdict = checkProof(proof, "service");
-    // an answer for another number is no answer for this one, however sound it is
-    const other = normalizeCertId(proof.proofIdShort) !== id;
-    proofOpened(proof, "remote");
-    renderProofView(
-      proof,
-      "remote",
-      other ? remoteNotice("tampered", VIEW.otherNumber(id)) : remoteNotice(verdict.level, verdict.reason),
-    );
+    withPart("proof", () => {
+      const verdict = checkProof(proof, "service");
+      // an answer for another number is no answer for this one, however sound it is
+      const other = normalizeCertId(proof.proofIdShort) !== id;
+      proofOpened(proof, "remote");
+      renderProofView(
+        proof,
+        "remote",
+        other ? remoteNotice("tampered", VIEW.otherNumber(id)) : remoteNotice(verdict.level, verdict.reason),
+      );
+    });
   });
 }
 

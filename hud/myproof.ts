@@ -5,6 +5,7 @@ import { exportDebugBundle } from "./diag";
 import { deliverBytes } from "./deliver";
 import { $, h, setHidden, setText, showNotice } from "./dom";
 import { kx } from "./engine";
+import { needing } from "./parts";
 import { historySave } from "./history";
 import { toast } from "./note";
 import { API } from "./prefs";
@@ -87,11 +88,14 @@ function debugButton(): void {
   if (!on) return existing?.remove();
   if (existing) return;
   const btn = h("button", { id: "proofDebugBtn", type: "button", class: "btn quiet" }, MINE.debugBtn);
-  btn.addEventListener("click", () => {
-    const proof = proofInUse();
-    if (!proof) return toast(MINE.nothingToExport, "err");
-    exportDebugBundle(proof);
-  });
+  btn.addEventListener(
+    "click",
+    needing("proof", () => {
+      const proof = proofInUse();
+      if (!proof) return toast(MINE.nothingToExport, "err");
+      exportDebugBundle(proof);
+    }),
+  );
   $("proofUploadRow")?.before(btn);
 }
 
@@ -265,9 +269,9 @@ export function updateRepairButton(report: Report): void {
 }
 
 export function wireMyProof(): void {
-  $("proofBtn")?.addEventListener("click", generateProof);
-  $("proofImageBtn")?.addEventListener("click", saveProofImage);
-  $("proofJsonBtn")?.addEventListener("click", exportProof);
-  $("proofUploadBtn")?.addEventListener("click", publishProof);
+  $("proofBtn")?.addEventListener("click", needing("proof", generateProof));
+  $("proofImageBtn")?.addEventListener("click", needing("proof", saveProofImage));
+  $("proofJsonBtn")?.addEventListener("click", needing("proof", exportProof));
+  $("proofUploadBtn")?.addEventListener("click", needing("proof", publishProof));
   $("proofMineBack")?.addEventListener("click", () => showPanel("panelResult"));
 }

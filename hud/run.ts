@@ -2,7 +2,7 @@
 // preview from the same decode), the analysis, then the wait for the service's grade.
 import type { AnalysisOptions } from "../core/07-credit/context";
 import { $, h, setHidden } from "./dom";
-import { kx, prepareDigest } from "./engine";
+import { kx, loadPart, prepareDigest } from "./engine";
 import { setChip, toast } from "./note";
 import { scaledJpeg } from "./scaled-jpeg";
 import { renderReport, resultView } from "./result";
@@ -130,8 +130,10 @@ export function analyzeBytes(
   lastModified: number,
   callback: (error: Error | null, result?: Report) => void,
 ): void {
-  // the digest runs natively beside the decode; the grading card and the file information reuse it
-  void Promise.all([computeHistogram(bytes), prepareDigest(bytes)]).then(([out]) => {
+  const failed = (e: unknown) => callback(e instanceof Error ? e : new Error(String(e)));
+  // the digest runs natively beside the decode; the grading card and the file information reuse it;
+  // the analysis gives its whole result only with the forensic layer in
+  void Promise.all([computeHistogram(bytes), prepareDigest(bytes), loadPart("forensics")]).then(([out]) => {
     pictureDecoded(out);
     let result: Report;
     try {
@@ -139,10 +141,10 @@ export function analyzeBytes(
       if (!analyze) throw new Error(BOOT.noEngine);
       result = analyze(bytes, analysisOptions(lastModified, out));
     } catch (e) {
-      return callback(e instanceof Error ? e : new Error(String(e)));
+      return failed(e);
     }
     callback(null, result);
-  });
+  }, failed);
 }
 
 /** Shows the result screen and moves the focus to its heading, so that a screen reader starts there. */
@@ -165,6 +167,8 @@ function offerLocal(show: (() => void) | null): void {
 /** Analyses the photo's bytes, asks for its grade and shows the result. */
 export function runAnalysis(bytes: Uint8Array, lastModified: number): void {
   setChip(STATUS.analysing);
+  // fetched while the stage lines play, if it is not in yet; the analysis waits for it
+  void loadPart("forensics").catch(() => undefined);
   showPanel("panelScan");
   announce(STATUS.analysing);
   offerLocal(null);

@@ -13,6 +13,8 @@ export const STATUS = {
 
 export const BOOT = {
   noEngine: "核心引擎加载失败",
+  partFailed: "引擎组件下载失败，请检查网络后重试",
+  partMissing: "引擎组件不完整，请刷新页面后重试",
   versions: (app: string, engine: string) => `（应用 ${app} · 引擎 ${engine}）`,
 };
 

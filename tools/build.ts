@@ -37,13 +37,6 @@ if (nodeEntries.length > 0) {
 }
 
 // The app last: its build copies the freshly assembled engine beside it.
-// The engine script stays out of the bundle on purpose (the shell must be able to tell when it
-// is missing), so Vite's note that it cannot bundle it is dropped from the build's output.
-const { build: viteBuild, createLogger } = await import("vite");
-const logger = createLogger("warn");
-const warn = logger.warn;
-logger.warn = (msg, options) => {
-  if (!msg.includes('<script src="./core.js">')) warn(msg, options);
-};
-await viteBuild({ configFile: `${root}vite.config.ts`, logLevel: "warn", customLogger: logger });
+const { build: viteBuild } = await import("vite");
+await viteBuild({ configFile: `${root}vite.config.ts`, logLevel: "warn" });
 precompress(`${root}dist/app`);
