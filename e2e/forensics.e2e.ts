@@ -1,5 +1,5 @@
 // The result screen's forensic section: signals strongest first with their explanation and
-// figures, a strong one also in the hero; a clean camera file shows the section without signals.
+// figures, a strong one also in the hero; a clean camera file shows the section with no suspicion.
 import { expect, test } from "@playwright/test";
 import { ASCII, LONG } from "../test/fixtures/tiff";
 import { T, camera } from "../test/fixtures/camera";
@@ -23,10 +23,12 @@ test("an edited file: strong signals first, each explained with its figures, the
   await expect(section.locator("h2")).toHaveText("深度取证");
   await expect(page.locator("#forensicsSummary")).toHaveText("像素被编辑过（旋转、裁剪、缩放或修改）");
   const items = section.locator(".signal");
-  await expect(items).toHaveCount(2);
+  // the fixture builder lays its EXIF out item by item, which the layer records as a weak signal
+  await expect(items).toHaveCount(3);
   expect(await items.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.code))).toEqual([
     "GEOMETRY_MISMATCH",
     "METADATA_REWRITER",
+    "EXIF_SERIALISED",
   ]);
   await expect(items.nth(0).locator(".badge")).toHaveText("强");
   await expect(items.nth(0).locator(".signal-figures")).toContainText(
@@ -46,6 +48,10 @@ test("a camera original: the section says nothing was found, the hero shows no s
   await expect(page.locator("#panelResult")).toBeVisible();
   await expect(page.locator("#forensicsSection")).toBeVisible();
   await expect(page.locator("#forensicsSummary")).toHaveText("未发现取证疑点");
-  await expect(page.locator("#forensicsSection .signal")).toHaveCount(0);
+  // only the weak record of the fixture builder's EXIF layout, which is no suspicion
+  const items = page.locator("#forensicsSection .signal");
+  await expect(items).toHaveCount(1);
+  await expect(items.locator(".badge")).toHaveText("弱");
+  await expect(items).toHaveAttribute("data-code", "EXIF_SERIALISED");
   await expect(page.locator("#verdictForensic")).toBeHidden();
 });
