@@ -11,7 +11,7 @@ import { outputWriter, type OutputMode } from "./analyze-output";
 import { isStdin, walkInputs, type InputFile } from "./jpeg-files";
 import { lookahead } from "./lookahead";
 import { progress } from "./progress";
-import { gradeCard, limited } from "./grade";
+import { gradeCard, limited, PHOTOS_AT_ONCE } from "./grade";
 import { LOCAL_SERVICE, serviceBase } from "./lookup";
 import { installRetries } from "./retry";
 import { clean, readerGone, style, wantsColour } from "./term";
@@ -51,9 +51,6 @@ be, 2 for a usage error
 
 /** The exit status of a command stopped by SIGINT, as shells report it (128 + 2). */
 const INTERRUPTED = 130;
-
-/** Grading requests in flight at once: the service rations each client anyway. */
-const GRADES_AT_ONCE = 4;
 
 const T = { notGraded: "not graded by the certificate service" };
 
@@ -175,7 +172,7 @@ export async function run(
   if (io === process) process.once("SIGINT", interrupted);
   out(writer.begin());
   if (grading) installRetries();
-  const asking = limited(GRADES_AT_ONCE);
+  const asking = limited(PHOTOS_AT_ONCE);
   /** Each report once it has its verdict, when grading is asked. */
   const ready = (r: FileReport): Promise<FileReport> =>
     !grading || !r.card

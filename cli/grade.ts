@@ -33,6 +33,12 @@ export async function gradeCard(
   return r.ok && r.verdict ? { verdict: r.verdict } : { verdict: null, why: ungradedWhy(r) };
 }
 
+/**
+ * Photos a batch takes to the service at once: enough to hide each round trip behind the others,
+ * few enough that the service, which rations each client anyway, seldom has to say "not now".
+ */
+export const PHOTOS_AT_ONCE = 4;
+
 /** Runs at most `n` of the tasks handed to it at once, the rest in the order handed. */
 export function limited(n: number): <T>(task: () => Promise<T>) => Promise<T> {
   let running = 0;

@@ -1,7 +1,6 @@
 // One photo of `tosmar proof`: analyse it, ask the certificate service for the grade, write the
 // proof (and, if asked, register it and draw its picture). Never throws: each step's failure is
 // the photo's outcome, so that a batch goes on to the next photo.
-import { writeFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { KX } from "../core/index";
 import { num } from "../core/format";
@@ -9,6 +8,7 @@ import type { ReportInput } from "../core/09-proof";
 import type { PublishResult } from "../core/11-api";
 import { analyzeBytes, readWhole } from "./analyze-file";
 import { errorText } from "./errors";
+import { writeAtomically } from "./safe-write";
 import { SERVICE_TIMEOUT, scoreCard, ungradedWhy } from "./grade";
 import { gradePhrase } from "./verify";
 import { clean, padEnd, type Style } from "./term";
@@ -20,6 +20,13 @@ const T = {
 type Doc = Record<string, unknown>;
 
 const call = <T>(op: (done: (r: T) => void) => void) => new Promise<T>(op);
+
+/**
+ * Each file whole or not at all: photos are proven side by side, and two with the same proof
+ * (the same photo named twice) must not write into one file at once.
+ */
+const write = (path: string, data: string | Uint8Array) =>
+  writeAtomically(path, typeof data === "string" ? new TextEncoder().encode(data) : data, true);
 
 export interface PhotoJob {
   path: string;
@@ -104,7 +111,7 @@ export async function proofPhoto(job: PhotoJob): Promise<PhotoResult> {
   const number = proof.proofIdShort;
   const out = job.proofFile(number);
   try {
-    await writeFile(out, JSON.stringify(proof, null, 2));
+    write(out, JSON.stringify(proof, null, 2));
   } catch (e) {
     return fail(`cannot write the proof: ${errorText(e)}`);
   }
@@ -130,7 +137,7 @@ export async function proofPhoto(job: PhotoJob): Promise<PhotoResult> {
         // `tosmar verify PROOF --receipt FILE` checks it offline later.
         const file = out.replace(/\.json$/i, "") + ".receipt.json";
         try {
-          await writeFile(file, JSON.stringify(d.receipt, null, 2));
+          write(file, JSON.stringify(d.receipt, null, 2));
         } catch (e) {
           return fail(`cannot write the receipt: ${errorText(e)}`);
         }
@@ -146,7 +153,7 @@ export async function proofPhoto(job: PhotoJob): Promise<PhotoResult> {
     const url = KX.proofImage.toDataUrl(proof, { apiBase: base, registered });
     if (!url) return fail(T.noPicture);
     try {
-      await writeFile(file, Buffer.from(url.slice(url.indexOf(",") + 1), "base64"));
+      write(file, Buffer.from(url.slice(url.indexOf(",") + 1), "base64"));
     } catch (e) {
       return fail(`cannot write the picture: ${errorText(e)}`);
     }

@@ -5,10 +5,12 @@ import { basename, dirname, join } from "node:path";
 import { num } from "../core/format";
 import { ownerKey } from "./config-folder";
 import { errorText } from "./errors";
-import { inputFiles } from "./jpeg-files";
+import { inputFiles, type InputFile } from "./jpeg-files";
+import { inOrder } from "./in-order";
+import { PHOTOS_AT_ONCE } from "./grade";
 import { LOCAL_SERVICE, serviceBase } from "./lookup";
 import { progress } from "./progress";
-import { proofPhoto, type Outcome, type PhotoJob } from "./proof-photo";
+import { proofPhoto, type Outcome, type PhotoJob, type PhotoResult } from "./proof-photo";
 import { installRetries } from "./retry";
 import { parseCommand, usageError, type Streams } from "./args";
 import { clean, style, wantsColour } from "./term";
@@ -33,8 +35,10 @@ options:
   --api URL           certificate service base (default: $TOSMAR_API, else ${LOCAL_SERVICE})
   -h, --help          show this help
 
-Several photos end with a summary on standard error (photos, graded, ungraded, failed,
-registered, other files left out), and show a progress bar there on a terminal.
+Several photos are taken to the service ${PHOTOS_AT_ONCE} at a time, each one's lines printed in the
+order the photos were named and found; they end with a summary on standard error (photos,
+graded, ungraded, failed, registered, other files left out), and show a progress bar there on
+a terminal.
 
 exit status: 0 when every photo's proof was graded and written (and registered, and drawn,
 when asked), 1 when any photo could not be read, a step failed or no grade came, 2 for a usage
@@ -115,30 +119,36 @@ export async function run(args: string[], io: Streams = process): Promise<number
   const bar = progress(io.stderr, files.length);
   const outcomes: Outcome[] = [];
   let registered = 0;
-  for (const file of files) {
-    let outcome: Outcome;
+  /** What one photo says, kept until the photos before it have said theirs. */
+  type Said = { to: "out" | "err"; text: string }[];
+  const prove = async (file: InputFile): Promise<PhotoResult & { said: Said }> => {
+    const said: Said = [];
     if (file.error) {
-      bar.around(() => err(`${clean(`${file.path}: cannot read: ${file.error}`)}\n`));
-      outcome = "failed";
-    } else {
-      const job: PhotoJob = {
-        ...common,
-        path: file.path,
-        proofFile: (number) => join(v.output ?? dirname(file.path), proofName(number)),
-        pictureFile:
-          v.png === undefined
-            ? undefined
-            : (proofFile) => join(v.png as string, pictureName(basename(proofFile))),
-        out: (text) => bar.around(() => io.stdout.write(text)),
-        err: (text) => bar.around(() => err(text)),
-      };
-      const r = await proofPhoto(job);
-      outcome = r.outcome;
-      if (r.registered) registered++;
+      said.push({ to: "err", text: `${clean(`${file.path}: cannot read: ${file.error}`)}\n` });
+      return { outcome: "failed", registered: false, said };
     }
-    outcomes.push(outcome);
+    const job: PhotoJob = {
+      ...common,
+      path: file.path,
+      proofFile: (number) => join(v.output ?? dirname(file.path), proofName(number)),
+      pictureFile:
+        v.png === undefined
+          ? undefined
+          : (proofFile) => join(v.png as string, pictureName(basename(proofFile))),
+      out: (text) => said.push({ to: "out", text }),
+      err: (text) => said.push({ to: "err", text }),
+    };
+    return { ...(await proofPhoto(job)), said };
+  };
+  // several photos at the service at once, each one's lines printed in the order the photos came
+  // (a photo kept waiting holds back at most a few dozen finished ones)
+  const limits = { atOnce: PHOTOS_AT_ONCE, window: 16 * PHOTOS_AT_ONCE };
+  await inOrder(files, limits, prove, (r) => {
+    for (const { to, text } of r.said) bar.around(() => (to === "out" ? io.stdout.write(text) : err(text)));
+    outcomes.push(r.outcome);
+    if (r.registered) registered++;
     bar.tick();
-  }
+  });
   bar.done();
   err(`${proofSummary(outcomes, registered, leftOut)}\n`);
   return outcomes.every((o) => o === "done") ? 0 : 1;

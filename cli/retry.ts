@@ -41,22 +41,44 @@ const sleep: Sleep = (ms, signal) =>
     signal?.addEventListener("abort", onAbort, { once: true });
   });
 
-/** A fetch that meets 429 and 503 by waiting as told and asking again, within `policy`. */
+/** Waits for `pause`, or until `signal` gives up. */
+function heldBy(pause: Promise<void>, signal?: AbortSignal | null): Promise<void> {
+  if (!signal) return pause;
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise((go, fail) => {
+    const onAbort = () => fail(signal.reason as Error);
+    signal.addEventListener("abort", onAbort, { once: true });
+    void pause.then(() => {
+      signal.removeEventListener("abort", onAbort);
+      go();
+    });
+  });
+}
+
+/**
+ * A fetch that meets 429 and 503 by waiting as told and asking again, within `policy`. The wait
+ * is shared by every request made through it: when the service asks one of them to wait, the
+ * others wait too instead of going on asking meanwhile.
+ */
 export function retryingFetch(
   f: typeof fetch,
   policy: RetryPolicy = RETRY_POLICY,
   wait: Sleep = sleep,
 ): typeof fetch {
+  let pause: Promise<void> = Promise.resolve();
   return async (input, init) => {
     let waited = 0;
     for (let attempt = 0; ; attempt++) {
+      await heldBy(pause, init?.signal);
       const res = await f(input, init);
       if (!RETRY_STATUSES.has(res.status) || attempt + 1 >= policy.attempts) return res;
       const ms = retryAfterMs(res.headers.get("retry-after"), attempt);
       if (ms > policy.longestWaitMs || waited + ms > policy.totalWaitMs) return res;
       // the refusal's body is not needed: let its connection go back to the pool
       await res.body?.cancel().catch(() => {});
-      await wait(ms, init?.signal);
+      const own = wait(ms, init?.signal);
+      pause = Promise.all([pause, own.catch(() => {})]).then(() => {});
+      await own;
       waited += ms;
     }
   };

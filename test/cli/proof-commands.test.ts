@@ -271,6 +271,47 @@ describe("tosmar proof over several photos", () => {
     expect([asked.get(`${prefix}/score.php`), asked.get(`${prefix}/publish.php`)]).toEqual([3, 3]);
   });
 
+  it("takes a few photos to the service at once, and prints them in the order given", async () => {
+    const d = await mkdtemp(join(dir, "many-"));
+    const bytes = await readFile(photo);
+    const names = Array.from({ length: 7 }, (_, i) => join(d, `p${i}.jpg`));
+    for (const [i, name] of names.entries()) {
+      // the same photo, but for a byte of its trailer: each gets its own proof
+      await writeFile(name, Buffer.concat([bytes, Buffer.of(i)]));
+    }
+    // holds each answer until as many requests are in flight as the client may have, or as are
+    // left; answers the latest first, so that the photos finish out of order
+    const atOnce = 4;
+    const held: (() => void)[] = [];
+    let answered = 0;
+    let inFlight = 0;
+    let most = 0;
+    const release = () => {
+      while (held.length) held.pop()!();
+    };
+    srv.route("/held/score.php", (res, seen) => {
+      most = Math.max(most, ++inFlight);
+      held.push(() => {
+        inFlight--;
+        answered++;
+        json({ ok: true, verdict })(res, seen);
+      });
+      if (held.length >= Math.min(atOnce, names.length - answered)) release();
+      // a client that asks one at a time would never fill the quota: answer it all the same
+      else setTimeout(() => held.length && release(), 2000);
+    });
+    const t = io();
+    expect(await runProof([...names, "-o", join(d, "out"), "--api", srv.base + "/held"], t)).toBe(0);
+    expect(most).toBe(atOnce);
+    expect(
+      t
+        .out()
+        .split("\n")
+        .filter((l) => l.startsWith(d)),
+    ).toEqual(names);
+    expect(t.err().trim().split("\n").pop()).toBe("tosmar proof: 7 photos · 7 done");
+  });
+
   it("writes ungraded proofs and exits 1 when the service is down", async () => {
     const d = await batch();
     const t = io();

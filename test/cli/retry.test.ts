@@ -48,6 +48,29 @@ describe("retrying", () => {
     expect(retryAfterMs("Thu, 24 Dec 2026 09:00:00 GMT", 0, now)).toBe(0);
   });
 
+  it("holds the other requests back while the service has one of them wait", async () => {
+    const asked: string[] = [];
+    const f = (async (url: string) => {
+      asked.push(url);
+      const refuse = asked.length === 1;
+      return new Response("{}", { status: refuse ? 429 : 200, headers: { "Retry-After": "1" } });
+    }) as unknown as typeof fetch;
+    let release = () => {};
+    const waited = new Promise<void>((go) => (release = go));
+    const fetchWithRetries = retryingFetch(f, POLICY, () => waited);
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((go) => setImmediate(go));
+    };
+    const first = fetchWithRetries("http://x/a");
+    await turns(5);
+    const second = fetchWithRetries("http://x/b");
+    await turns(5);
+    expect(asked).toEqual(["http://x/a"]);
+    release();
+    expect([(await first).status, (await second).status]).toEqual([200, 200]);
+    expect(asked.sort()).toEqual(["http://x/a", "http://x/a", "http://x/b"]);
+  });
+
   it("gives up waiting when the request is cancelled", async () => {
     const f = (async () =>
       new Response("{}", { status: 429, headers: { "Retry-After": "5" } })) as unknown as typeof fetch;
