@@ -1,5 +1,6 @@
-// Shared timing helpers for the benchmarks: medians over rounds.
+// Shared timing helpers for the benchmarks: medians over rounds, whole commands with their spread.
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 
 export function median(xs: number[]): number {
@@ -45,4 +46,56 @@ export function wallMs(
       throw new Error(`${cmd} ${args.slice(0, 3).join(" ")} … exited with ${r.status ?? r.signal}`);
   }
   return median(t);
+}
+
+/** Runs of a whole command: wall ms (timed here), CPU seconds and peak resident MB (GNU time). */
+export interface CommandRuns {
+  wallMs: number[];
+  cpuS: number[];
+  peakMb: number[];
+}
+
+const GNU_TIME = existsSync("/usr/bin/time") ? "/usr/bin/time" : null;
+
+/**
+ * A command run `rounds` times in `cwd`, each round's wall time, CPU time and peak memory (the
+ * latter two NaN without GNU time). A run whose exit status `ok` refuses throws: a failed run is
+ * no figure at all, however quick it was.
+ */
+export function runCommand(
+  cmd: string,
+  args: string[],
+  rounds: number,
+  cwd: string,
+  ok: (status: number | null) => boolean = () => true,
+  env: NodeJS.ProcessEnv = process.env,
+): CommandRuns {
+  const runs: CommandRuns = { wallMs: [], cpuS: [], peakMb: [] };
+  for (let i = 0; i < rounds; i++) {
+    const [file, argv] = GNU_TIME ? [GNU_TIME, ["-f", "%M %U %S", cmd, ...args]] : [cmd, args];
+    const t0 = performance.now();
+    const r = spawnSync(file, argv, {
+      cwd,
+      env,
+      encoding: "utf8",
+      stdio: ["ignore", "ignore", "pipe"],
+      maxBuffer: 1 << 26,
+    });
+    runs.wallMs.push(performance.now() - t0);
+    if (r.error) throw r.error;
+    if (!ok(r.status))
+      throw new Error(`${cmd} ${args.slice(0, 3).join(" ")} … exited with ${r.status ?? r.signal}`);
+    const [kb, user, sys] = GNU_TIME
+      ? r.stderr.trim().split("\n").at(-1)!.split(" ").map(Number)
+      : [NaN, NaN, NaN];
+    runs.peakMb.push(kb / 1024);
+    runs.cpuS.push(user + sys);
+  }
+  return runs;
+}
+
+/** "median (min–max)" of the figures, each as `fmt` writes it. */
+export function spread(xs: number[], fmt: (v: number) => string): string {
+  if (xs.length === 1) return fmt(xs[0]);
+  return `${fmt(median(xs))} (${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))})`;
 }

@@ -5,6 +5,7 @@ import exifr from "exifr";
 import { scan } from "../core/02-jpeg";
 import { flatten, makerNoteDevice, makerNoteInfo, parseJpeg, parseTiff } from "../core/03-tiff";
 import { CORPUS_DIR, HAS_CORPUS, corpusBytes, corpusManifest } from "../test/corpus";
+import { EXIFR_OPTIONS } from "./exifr-options";
 import { median, ratio, timeIt } from "./measure";
 
 if (!HAS_CORPUS) {
@@ -12,32 +13,13 @@ if (!HAS_CORPUS) {
   process.exit(0);
 }
 
-const exifrOpts = {
-  tiff: true,
-  ifd0: true,
-  exif: true,
-  gps: true,
-  interop: true,
-  ifd1: true,
-  makerNote: false,
-  xmp: false,
-  icc: false,
-  iptc: false,
-  jfif: false,
-  ihdr: false,
-  translateKeys: false,
-  translateValues: false,
-  reviveValues: false,
-  mergeOutput: false,
-} as unknown as Parameters<typeof exifr.parse>[1];
-
 async function exifrTime(b: Uint8Array, rounds = 25, reps = 200): Promise<number> {
   const buf = Buffer.from(b.buffer, b.byteOffset, b.length);
-  for (let i = 0; i < 20; i++) await exifr.parse(buf, exifrOpts);
+  for (let i = 0; i < 20; i++) await exifr.parse(buf, EXIFR_OPTIONS);
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const t0 = performance.now();
-    for (let i = 0; i < reps; i++) await exifr.parse(buf, exifrOpts);
+    for (let i = 0; i < reps; i++) await exifr.parse(buf, EXIFR_OPTIONS);
     times.push((performance.now() - t0) / reps);
   }
   return median(times);
