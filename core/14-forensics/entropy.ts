@@ -643,13 +643,16 @@ function progressiveStats(d: Decoding, keep: boolean): void {
   }
   const hist = d.rec.acHist;
   const y = comps[0];
-  const { vals, stride } = d.coefs[0];
+  const { nz, vals, stride } = d.coefs[0];
+  // only the positions the block's mask says are non-zero
+  const low = (2 << HIST_K) - 2;
   for (let by = 0; by < y.realBh; by++)
     for (let bx = 0; bx < y.realBw; bx++) {
-      const o = (by * y.bw + bx) * stride;
-      for (let k = 1; k <= HIST_K; k++) {
-        const v = vals[o + k];
-        if (v !== 0 && v >= -HIST_R && v <= HIST_R) hist[(k - 1) * HIST_W + v + HIST_R]++;
+      const bi = by * y.bw + bx;
+      for (let m = nz[2 * bi] & low; m !== 0; m &= m - 1) {
+        const k = 31 - Math.clz32(m & -m);
+        const v = vals[bi * stride + k];
+        if (v >= -HIST_R && v <= HIST_R) hist[(k - 1) * HIST_W + v + HIST_R]++;
       }
     }
 }
