@@ -376,7 +376,7 @@ function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
   const hist = sp.kind === SCAN_BASELINE && c0 === L.components[0] ? rec.acHist : null;
   let expectRst = 0;
   let m = 0;
-  // the MCU's column and row
+  // the MCU's column and row (or the block's, in a single-component scan)
   const lineW = single ? c0.realBw : L.mcuX;
   let x = 0;
   let y = 0;
@@ -408,16 +408,14 @@ function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
       y++;
     }
     if (single) {
-      err = block(d.band, sp, r, 0, y * c0.bw + x, hist);
+      err = block(band, sp, r, 0, y * c0.bw + x, hist);
     } else {
-      const my = y;
-      const mx = x;
       for (let i = 0; i < sp.comps.length && err === OK; i++) {
         const c = sp.comps[i];
         const h0 = i === 0 ? hist : null;
         for (let v = 0; v < c.v && err === OK; v++) {
-          const row = (my * c.v + v) * c.bw + mx * c.h;
-          for (let h = 0; h < c.h && err === OK; h++) err = block(d.band, sp, r, i, row + h, h0);
+          const row = (y * c.v + v) * c.bw + x * c.h;
+          for (let h = 0; h < c.h && err === OK; h++) err = block(band, sp, r, i, row + h, h0);
         }
       }
     }

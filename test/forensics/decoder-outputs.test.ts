@@ -11,6 +11,7 @@ import { describe, expect, it } from "vitest";
 import { scan } from "../../core/02-jpeg";
 import { extractThumbnail, parseJpeg } from "../../core/03-tiff";
 import { decodeEntropy, type EntropyRecord } from "../../core/14-forensics/entropy";
+import type { FrameComponent } from "../../core/14-forensics/frame";
 import { CORPUS_DIR, HAS_CORPUS, corpusBytes, corpusManifest } from "../corpus";
 import { HAS_TOOLS, originalFiles } from "../fixtures/edits";
 import { restartFlood, scanRepeat } from "../fixtures/hostile";
@@ -134,6 +135,16 @@ describe.skipIf(!HAS_CORPUS)("entropy decoder outputs over the corpus", () => {
   });
 });
 
+/** Digests of a per-block plane (`per` values a block) over the blocks that hold image data. */
+function realBlocks(r: EntropyRecord, plane: (c: FrameComponent) => Int16Array, per: number): string[] {
+  return r.layout!.components.map((c) => {
+    const p = plane(c);
+    const h = createHash("sha256");
+    for (let by = 0; by < c.realBh; by++) h.update(p.subarray(by * c.bw * per, (by * c.bw + c.realBw) * per));
+    return h.digest("hex");
+  });
+}
+
 /** The outputs a lossless transcode must leave as they were. */
 function essentials(r: EntropyRecord) {
   const L = r.layout!;
@@ -144,12 +155,7 @@ function essentials(r: EntropyRecord) {
     issues: r.issues,
     full: r.blocksDecoded === r.blocks && !r.stopped,
     unusedBytes: r.unusedBytes,
-    dc: L.components.map((c) => {
-      const real: number[] = [];
-      for (let by = 0; by < c.realBh; by++)
-        for (let bx = 0; bx < c.realBw; bx++) real.push(c.dc[by * c.bw + bx]);
-      return createHash("sha256").update(new Int16Array(real)).digest("hex");
-    }),
+    dc: realBlocks(r, (c) => c.dc, 1),
     hist: padded ? null : createHash("sha256").update(r.acHist).digest("hex"),
     blocksY: y.realBw * y.realBh,
   };
@@ -168,6 +174,18 @@ describe.skipIf(!HAS_CORPUS || !HAS_TOOLS)("entropy decoder over lossless transc
       // from the file, not a pipe: jpegtran stops reading at the EOI, before a camera's trailing images
       const t = new Uint8Array(execFileSync("jpegtran", [...args, corpusPath(file)], { maxBuffer: 1 << 28 }));
       expect({ name, ...essentials(decodeEntropy(t, scan(t))) }).toEqual({ name, ...want });
+    }
+  });
+
+  it("keeps every coefficient of a progressive thumbnail as of its baseline original", () => {
+    const thumbs = originalFiles()
+      .map(thumbnailOf)
+      .filter((t): t is Uint8Array => t !== undefined);
+    expect(thumbs.length).toBeGreaterThan(3);
+    for (const t of thumbs) {
+      const p = new Uint8Array(execFileSync("jpegtran", ["-progressive"], { input: t }));
+      const kept = (b: Uint8Array) => realBlocks(decodeEntropy(b, scan(b), true), (c) => c.coef!, 64);
+      expect(kept(p)).toEqual(kept(t));
     }
   });
 });
