@@ -92,8 +92,9 @@ export interface HuffmanDecoder {
   /** (length << 8) | symbol for every 9-bit prefix that begins with a code of up to 9 bits; 0 otherwise. */
   lut: Uint16Array;
   /**
-   * For a 9-bit prefix holding a whole AC run/size code and the size's extra bits (none for EOB
-   * and ZRL), (value << 16) | (run/size << 8) | bits used; 0 otherwise.
+   * For a 9-bit prefix holding a whole code and the extra bits of the size in its low four bits
+   * (an AC run/size, with none for EOB and ZRL, or a DC size), (value << 16) | (symbol << 8) |
+   * bits used; 0 otherwise.
    */
   coefLut: Int32Array;
   /** Largest code of each length, −1 where there is none; index 17 is a sentinel. */
@@ -147,7 +148,7 @@ function coefEntries(coefLut: Int32Array, code: number, len: number, rs: number)
 }
 
 /**
- * The next AC run/size and coefficient value when the code and extra bits fit the look-up (see
+ * The next symbol and coefficient value when the code and extra bits fit the look-up (see
  * `coefLut`), its bits consumed; 0 when it is to be decoded symbol by symbol.
  */
 export function decodeCoef(r: BitReader, t: HuffmanDecoder): number {

@@ -27,6 +27,7 @@ import {
   acRefine,
   dcFirst,
   dcRefine,
+  predictDc,
   progressiveCoefficients,
   type BandState,
   type Coefficients,
@@ -599,10 +600,8 @@ function baselineBlock(
   bi: number,
   hist: Int32Array | null,
 ): number {
-  const t = decodeSymbol(r, dcT);
-  if (t < 0) return BAD_CODE;
-  if (t > 15) return OVERFLOW;
-  if (t !== 0) c.pred += receive(r, t);
+  const err = predictDc(r, dcT, c);
+  if (err !== OK) return err;
   c.dc[bi] = c.pred;
   const coef = c.coef;
   if (coef !== null) coef[bi * 64] = c.pred;

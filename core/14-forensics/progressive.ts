@@ -46,6 +46,16 @@ export interface BandState {
   eobrun: number;
 }
 
+/** Adds the block's coded DC difference to the component's prediction (sequential frames too). */
+export function predictDc(r: BitReader, dcT: HuffmanDecoder, c: FrameComponent): number {
+  const e = decodeCoef(r, dcT);
+  const t = e !== 0 ? (e >> 8) & 0xff : decodeSymbol(r, dcT);
+  if (t < 0) return BAD_CODE;
+  if (t > 15) return OVERFLOW;
+  if (t !== 0) c.pred += e !== 0 ? e >> 16 : receive(r, t);
+  return OK;
+}
+
 export function dcFirst(
   r: BitReader,
   dcT: HuffmanDecoder,
@@ -53,12 +63,9 @@ export function dcFirst(
   bi: number,
   al: number,
 ): number {
-  const t = decodeSymbol(r, dcT);
-  if (t < 0) return BAD_CODE;
-  if (t > 15) return OVERFLOW;
-  if (t !== 0) c.pred += receive(r, t);
-  c.dc[bi] = c.pred * (1 << al);
-  return OK;
+  const err = predictDc(r, dcT, c);
+  if (err === OK) c.dc[bi] = c.pred * (1 << al);
+  return err;
 }
 
 export function dcRefine(r: BitReader, c: FrameComponent, bi: number, al: number): number {
