@@ -80,16 +80,17 @@ function thumbnailOf(file: string): Uint8Array | undefined {
   return exif.ok ? extractThumbnail(exif)?.bytes : undefined;
 }
 
-function corpusCases(): Case[] {
-  const files = corpusManifest()
+const corpusFiles = () =>
+  corpusManifest()
     .map((e) => e.file)
     .filter((f) => /\.jpe?g$/i.test(f));
-  const out: Case[] = files.map((f) => ({ name: f, bytes: () => corpusBytes(f) }));
-  for (const f of files) {
-    const t = thumbnailOf(f);
-    if (t) out.push({ name: `${f} thumbnail kept`, bytes: () => t, keep: true });
-  }
-  for (const f of originalFiles()) out.push(...damaged(f));
+
+/** A corpus file as it is, its thumbnail with the coefficients kept, and for an original its damaged copies. */
+function casesOf(file: string): Case[] {
+  const out: Case[] = [{ name: file, bytes: () => corpusBytes(file) }];
+  const t = thumbnailOf(file);
+  if (t) out.push({ name: `${file} thumbnail kept`, bytes: () => t, keep: true });
+  if (originalFiles().includes(file)) out.push(...damaged(file));
   return out;
 }
 
@@ -112,7 +113,7 @@ const recorded = (): Record<string, string> =>
 // TOSMAR_RECORD_DIGESTS=1 writes the digests anew: only for a deliberate change of what the decoder keeps
 if (process.env.TOSMAR_RECORD_DIGESTS === "1") {
   const out: Record<string, string> = {};
-  for (const c of [...HOSTILE, ...corpusCases()]) out[c.name] = recordDigest(decode(c));
+  for (const c of [...HOSTILE, ...corpusFiles().flatMap(casesOf)]) out[c.name] = recordDigest(decode(c));
   writeFileSync(DIGESTS, JSON.stringify(out, null, 2) + "\n");
 }
 
@@ -123,11 +124,11 @@ describe("entropy decoder outputs", () => {
 });
 
 describe.skipIf(!HAS_CORPUS)("entropy decoder outputs over the corpus", () => {
-  it("matches the recorded record of every file, thumbnail and damaged copy", () => {
+  it.each(corpusFiles())("matches the recorded records of %s", (file) => {
     const want = recorded();
     const got: Record<string, string> = {};
     const expected: Record<string, string> = {};
-    for (const c of corpusCases()) {
+    for (const c of casesOf(file)) {
       got[c.name] = recordDigest(decode(c));
       expected[c.name] = want[c.name];
     }
