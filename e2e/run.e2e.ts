@@ -1,10 +1,12 @@
-// One photo from pick to result against the real certificate service, and the run when the
-// service is down or slow.
+// One photo from pick to result against the real certificate service, the run when the
+// service is down or slow, and a photo too large to decode here.
 import { expect, test, type Page } from "@playwright/test";
 import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { fixed } from "../core/format";
 import { STAGES } from "../hud/texts";
+import { camera } from "../test/fixtures/camera";
+import { claimFrame } from "../test/fixtures/hostile";
 import {
   HAS_CORPUS,
   corpusFile,
@@ -215,4 +217,40 @@ test("a grading answer for a report that a newer analysis replaced is dropped", 
           .report.serverVerdictId,
     ),
   ).toBe(verdict.verdictId);
+});
+
+test("a frame too large to decode here: no decode, no picture, its pixels unknown and the reason shown", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __decodes: number };
+    w.__decodes = 0;
+    const real = window.createImageBitmap.bind(window);
+    window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
+      w.__decodes++;
+      return real(...args);
+    }) as typeof createImageBitmap;
+  });
+  await openApp(page);
+  const huge = claimFrame(await camera(), 16383, 16383);
+  await pickThroughChooser(page, jpeg("huge.jpg", Buffer.from(huge)));
+  await expect(page.locator("#panelScan")).toBeVisible();
+  await expect(page.locator("#scanThumb")).toBeHidden();
+  await expect(page.locator("#panelResult")).toBeVisible();
+  const refusal = "未解码像素：图像帧 16383×16383 解码约需 1024 MB，超过本机上限 512 MB，像素统计与预览从略";
+  await expect(page.locator("#kv")).toContainText(`像素解码${refusal}`);
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as {
+      __decodes: number;
+      __hud: { state: { report: { checks: { id: string; status: string }[] }; previewDataUrl: unknown } };
+    };
+    const s = w.__hud.state;
+    return {
+      decodes: w.__decodes,
+      histogram: s.report.checks.find((c) => c.id === "histogram")?.status,
+      preview: s.previewDataUrl,
+    };
+  });
+  expect(seen).toEqual({ decodes: 0, histogram: "unknown", preview: null });
+  await expect(page.locator("#verdict")).not.toHaveClass(/has-bg/);
 });

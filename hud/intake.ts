@@ -3,6 +3,7 @@
 import { bridgeBroken, bridgeUnusable, callBridge, callbackRecord, hasBridge } from "./bridge";
 import { $, h, setHidden } from "./dom";
 import { kx } from "./engine";
+import { decodeRefusal } from "./decode-budget";
 import { message, setChip, toast } from "./note";
 import { withPart } from "./parts";
 import { runAnalysis } from "./run";
@@ -148,11 +149,18 @@ function isOtherJson(bytes: Uint8Array): boolean {
 let thumbUrl = "";
 
 /** The picked picture on the scan screen, from its bytes: the same picture as `previewDataUrl`
- * without the browser parsing a data URL of many megabytes a second time. */
+ * without the browser parsing a data URL of many megabytes a second time; none for a picture
+ * whose decode would not fit the budget. */
 function showScanPicture(bytes: Uint8Array): void {
   const thumb = $("scanThumb") as HTMLImageElement | null;
   if (!thumb) return;
   if (thumbUrl) URL.revokeObjectURL(thumbUrl);
+  thumbUrl = "";
+  if (decodeRefusal(bytes)) {
+    thumb.removeAttribute("src");
+    setHidden(thumb, true);
+    return;
+  }
   thumbUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/jpeg" }));
   // a picture the browser cannot decode leaves the frame empty rather than a broken-image sign
   setHidden(thumb, false);

@@ -43,6 +43,7 @@ export interface ResultView {
   bytes: Uint8Array | null;
   previewDataUrl: string | null;
   verdict: VerdictState | null;
+  decodeRefused: string | null;
 }
 
 /** The current photo and verdict, as the result screen shows them. */
@@ -52,6 +53,7 @@ export function resultView(): ResultView {
     bytes: state.bytes,
     previewDataUrl: state.previewDataUrl,
     verdict: state.verdict,
+    decodeRefused: state.decodeRefused,
   };
 }
 
@@ -184,7 +186,10 @@ function aspect(w: number, h: number): string {
 
 type Row = [label: string, value: string, mono?: boolean];
 
-export function renderFileInfo(report: Report, file: Pick<ResultView, "fileName" | "bytes">): void {
+export function renderFileInfo(
+  report: Report,
+  file: Pick<ResultView, "fileName" | "bytes" | "decodeRefused">,
+): void {
   const L = FILE_INFO.labels;
   const s = report.summary ?? ({} as Partial<Report["summary"]>);
   const meta = report.meta ?? {};
@@ -206,6 +211,7 @@ export function renderFileInfo(report: Report, file: Pick<ResultView, "fileName"
         [L.resolution, FILE_INFO.resolution(n0(s.width), n0(s.height))],
         [L.ratio, aspect(n0(s.width), n0(s.height))],
         [L.scan, s.progressive ? FILE_INFO.progressive : FILE_INFO.baseline],
+        ...(file.decodeRefused ? [[L.pixels, file.decodeRefused] as Row] : []),
       ],
     ],
     [

@@ -4,6 +4,7 @@ import type { AnalysisOptions } from "../core/07-credit/context";
 import { $, h, setHidden } from "./dom";
 import { kx, loadPart, prepareDigest } from "./engine";
 import { setChip, toast } from "./note";
+import { decodeRefusal } from "./decode-budget";
 import { scaledJpeg } from "./scaled-jpeg";
 import { renderReport, resultView } from "./result";
 import { showPanel, state, type Report } from "./shell";
@@ -94,8 +95,13 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   });
 }
 
-/** Always completes with a decoding outcome; a picture that does not decode gives NOTHING. */
+/**
+ * Always completes with a decoding outcome; a picture that does not decode gives NOTHING, one whose
+ * decode would not fit the budget is not decoded at all.
+ */
 export async function computeHistogram(bytes: Uint8Array): Promise<DecodeOutcome> {
+  const refused = decodeRefusal(bytes);
+  if (refused) return { ...NOTHING, refused };
   const blob = new Blob([bytes as BlobPart], { type: "image/jpeg" });
   if (typeof createImageBitmap === "function") {
     let bitmap: ImageBitmap | null = null;
@@ -135,6 +141,7 @@ export function analyzeBytes(
   // the analysis gives its whole result only with the forensic layer in
   void Promise.all([computeHistogram(bytes), prepareDigest(bytes), loadPart("forensics")]).then(([out]) => {
     pictureDecoded(out);
+    if (out.refused) scanLogAppend(out.refused);
     let result: Report;
     try {
       const analyze = kx()?.credit?.analyze;

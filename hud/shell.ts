@@ -31,6 +31,8 @@ export interface ShellState {
   previewDataUrl: string | null;
   histogram: HistogramEvidence | null;
   decoded: { width: number; height: number } | null;
+  /** Why the photo's pixels were not decoded, when they were refused for the budget. */
+  decodeRefused: string | null;
   verdict: VerdictState | null;
   reportCard: unknown;
   appKey: string;
@@ -51,6 +53,7 @@ export function initialState(appKey: string | undefined): ShellState {
     previewDataUrl: null,
     histogram: null,
     decoded: null,
+    decodeRefused: null,
     verdict: null,
     reportCard: null,
     appKey: appKey || "tosmar",

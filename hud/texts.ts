@@ -71,6 +71,11 @@ export const STAGES = [
   "汇总证据并评定可信度…",
 ];
 
+export const DECODE = {
+  refused: (w: number, h: number, mb: number, max: number) =>
+    `未解码像素：图像帧 ${num(w)}×${num(h)} 解码约需 ${num(mb)} MB，超过本机上限 ${num(max)} MB，像素统计与预览从略`,
+};
+
 export const RUN = {
   asking: "向Tosmar请求判定…",
   failedToast: (message: string) => `分析失败：${message}`,
@@ -166,6 +171,7 @@ export const FILE_INFO = {
     sampling: "色度采样",
     tally: "扣分 / 加分",
     statuses: "通过情况",
+    pixels: "像素解码",
     elapsed: "分析耗时",
   },
 };

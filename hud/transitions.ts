@@ -15,6 +15,8 @@ export interface DecodedPicture {
   histogram: HistogramEvidence | null;
   /** A downscaled JPEG data URL, or empty when none could be made. */
   preview: string;
+  /** Why the picture was not decoded at all, when its decode would not fit the budget. */
+  refused?: string;
 }
 
 /** The proof in use is dropped: the next "生成证明" makes a new one. */
@@ -32,6 +34,7 @@ export function photoPicked(p: PickedPhoto): void {
   state.previewDataUrl = p.previewDataUrl;
   state.decoded = null;
   state.histogram = null;
+  state.decodeRefused = null;
   forgetProof();
 }
 
@@ -39,7 +42,9 @@ export function photoPicked(p: PickedPhoto): void {
 export function pictureDecoded(d: DecodedPicture): void {
   state.decoded = d.decoded;
   state.histogram = d.histogram;
-  if (d.preview) state.previewDataUrl = d.preview;
+  state.decodeRefused = d.refused ?? null;
+  // a picture refused its decode is not drawn anywhere either
+  if (d.preview || d.refused) state.previewDataUrl = d.preview || null;
 }
 
 /** The analysis of `bytes` succeeded: its result is the report on show, not yet graded. */
