@@ -169,4 +169,35 @@ test.describe("at 200 % zoom", () => {
     await expect(page.locator("#settingsSheet")).toBeVisible();
     await expect(page.locator("#sheetClose")).toBeInViewport();
   });
+
+  test("a press on the pick button that the ready capsule then grows over is still the button's tap", async ({
+    page,
+  }) => {
+    await openApp(page);
+    // the capsule's entrance, held where it is told: a moment before its end it covers the
+    // lower right of the pick button, at its start nothing
+    const grownTo = (ms: number) =>
+      page.evaluate((t) => {
+        const a = document.getElementById("hudNote")!.getAnimations()[0];
+        a.pause();
+        a.currentTime = t;
+      }, ms);
+    await grownTo(370);
+    const [note, button] = await Promise.all([
+      page.locator("#hudNote").boundingBox(),
+      page.locator("#pickBtn").boundingBox(),
+    ]);
+    const left = Math.max(note!.x, button!.x);
+    const right = Math.min(note!.x + note!.width, button!.x + button!.width);
+    const top = Math.max(note!.y, button!.y);
+    const bottom = Math.min(note!.y + note!.height, button!.y + button!.height, 390);
+    expect(right > left && bottom > top, "the grown capsule lies over the pick button").toBe(true);
+    await grownTo(0);
+    const chooser = page.waitForEvent("filechooser", { timeout: 5000 });
+    await page.mouse.move((left + right) / 2, (top + bottom) / 2);
+    await page.mouse.down();
+    await grownTo(370);
+    await page.mouse.up();
+    await chooser;
+  });
 });

@@ -30,6 +30,21 @@ function capsule(): HTMLElement | null {
   return $("hudNote");
 }
 
+/**
+ * While the capsule grows into place it lets presses through to what lies under it: a tap begun
+ * on a button the capsule then grows over must still be that button's tap, not lost between the
+ * two (the press on the button, the release on the capsule).
+ */
+function arriving(cap: HTMLElement): void {
+  cap.dataset.arriving = "1";
+  const settled = () => {
+    delete cap.dataset.arriving;
+  };
+  const growing = cap.getAnimations?.() ?? [];
+  if (growing.length === 0) return settled();
+  void Promise.all(growing.map((a) => a.finished)).then(settled, settled);
+}
+
 export function note(text: string, kind: string, ms: number, source: string): number | undefined {
   const cap = capsule();
   if (!cap) return undefined;
@@ -50,6 +65,7 @@ export function note(text: string, kind: string, ms: number, source: string): nu
 
   const sticky = ms === 0;
   cap.hidden = false;
+  arriving(cap);
   reserveSpace(cap);
   cap.dataset.kind = isStatus ? "status" : "msg";
   cap.dataset.state = kind === "err" ? "err" : kind === "ok" ? "ok" : "info";
