@@ -174,13 +174,18 @@ test.describe("at 200 % zoom", () => {
     page,
   }) => {
     await openApp(page);
-    // the capsule's entrance, held where it is told: a moment before its end it covers the
-    // lower right of the pick button, at its start nothing
+    type Hud = { hideNote(): void; setChip(text: string): void };
+    await page.evaluate(() => (window as unknown as { __hud: Hud }).__hud.hideNote());
+    await expect(page.locator("#hudNote")).toBeHidden();
+    // the ready capsule once more, its entrance held from its first frame on where the test says:
+    // a moment before its end it covers the lower right of the pick button, at its start nothing
+    await page.evaluate(() => {
+      (window as unknown as { __hud: Hud }).__hud.setChip("就绪");
+      document.getElementById("hudNote")!.getAnimations()[0].pause();
+    });
     const grownTo = (ms: number) =>
       page.evaluate((t) => {
-        const a = document.getElementById("hudNote")!.getAnimations()[0];
-        a.pause();
-        a.currentTime = t;
+        document.getElementById("hudNote")!.getAnimations()[0].currentTime = t;
       }, ms);
     await grownTo(370);
     const [note, button] = await Promise.all([
