@@ -47,12 +47,12 @@ function namedScripts(): string[] {
   return named.map((m) => `/${m[1]}`).sort();
 }
 
-/** Paths of the scripts the page fetches, as they are asked for. */
+/** Paths (with any query) of the scripts the page fetches, as they are asked for. */
 function scriptsFetched(page: Page): string[] {
   const paths: string[] = [];
   page.on("request", (req) => {
-    const path = new URL(req.url()).pathname;
-    if (path.endsWith(".js")) paths.push(path);
+    const url = new URL(req.url());
+    if (url.pathname.endsWith(".js")) paths.push(url.pathname + url.search);
   });
   return paths;
 }
@@ -76,7 +76,7 @@ test.describe("the engine's parts", () => {
     await pickThroughChooser(page, jpeg("a.jpg", await fullPassJpeg()));
     await expect(page.locator("#panelResult")).toBeVisible();
     expect(fetched).toContain(part("forensics"));
-    expect(fetched).not.toContain(part("proof"));
+    expect(fetched.some((p) => p.startsWith(part("proof")))).toBe(false);
     await expect(page.locator("#checkSummary")).toHaveText("全部 10 项检查通过（点开看明细）");
 
     await makeProof(page);
@@ -84,7 +84,11 @@ test.describe("the engine's parts", () => {
     await expect(page.locator("#proofIdText")).not.toHaveText("—");
     // the proof picture was drawn by the part just fetched
     await expect(page.locator("#proofImagePreview")).toHaveAttribute("src", /^data:image\/png;base64,/);
-    expect(fetched.filter((p) => p === part("proof") || p === part("forensics"))).toHaveLength(2);
+    // each asked for once, under its own name
+    expect(fetched.filter((p) => p.startsWith("/core-") && !p.startsWith("/core-chunk-"))).toEqual([
+      part("forensics"),
+      part("proof"),
+    ]);
   });
 
   test("a part that fails to arrive is said, and the next use fetches it again", async ({ page }) => {

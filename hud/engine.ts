@@ -29,7 +29,7 @@ export function hasPart(part: PagePart): boolean {
 }
 
 const loading = new Map<PagePart, Promise<void>>();
-let tries = 0;
+const tries = new Map<PagePart, number>();
 
 /**
  * Fetches a part of the engine once and resolves when its modules are in. A failed fetch is
@@ -41,7 +41,9 @@ export function loadPart(part: PagePart): Promise<void> {
   let p = loading.get(part);
   if (!p) {
     const url = new URL(PAGE_PARTS[part], document.baseURI);
-    if (tries++ > 0) url.search = `?try=${tries}`;
+    const tried = tries.get(part) ?? 0;
+    tries.set(part, tried + 1);
+    if (tried > 0) url.search = `?try=${tried + 1}`;
     p = import(/* @vite-ignore */ url.href).then(
       () => {
         if (!hasPart(part)) throw new Error(BOOT.partMissing);
