@@ -39,6 +39,13 @@ const FOUND_AHEAD = 2 * REORDER_WINDOW;
 
 const windowOf = (index: number) => Math.floor(index / REORDER_WINDOW);
 
+/**
+ * A worker's young generation, kept small: what one file leaves behind is garbage by the next, and
+ * the typed arrays it held go back only when their handles are collected. At V8's default size a
+ * batch of eight workers grew to about a gigabyte; at this one it holds well under, as fast.
+ */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 2 };
+
 interface Queued extends Job {
   size: number;
 }
@@ -163,7 +170,11 @@ function inWorkers(
     };
 
     const launch = (): Running => {
-      const r: Running = { worker: new Worker(options.worker), held: new Map(), finished: false };
+      const r: Running = {
+        worker: new Worker(options.worker, { resourceLimits: WORKER_LIMITS }),
+        held: new Map(),
+        finished: false,
+      };
       running.add(r);
       const lost = (why: string) => {
         if (r.finished) return;

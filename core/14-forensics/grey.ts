@@ -110,7 +110,10 @@ export interface Rect {
 
 /** The rectangle averaged down (or up) to dw × dh pixels, each the mean of the source pixels it covers. */
 export function sample(g: Grey, r: Rect, dw: number, dh: number): Float32Array {
-  const sat = summed(g);
+  return areaMeans(g, summed(g), r, dw, dh);
+}
+
+function areaMeans(g: Grey, sat: Float64Array, r: Rect, dw: number, dh: number): Float32Array {
   const sw = g.w + 1;
   const xa = new Int32Array(dw);
   const xb = new Int32Array(dw);
@@ -138,16 +141,36 @@ const SUMMED = new WeakMap<Grey, Float64Array>();
 function summed(g: Grey): Float64Array {
   let t = SUMMED.get(g);
   if (t) return t;
+  t = fillSummed(g, new Float64Array((g.w + 1) * (g.h + 1)));
+  SUMMED.set(g, t);
+  return t;
+}
+
+/**
+ * The table of an image resampled once, the main image's whole DC plane the largest: one buffer,
+ * grown as needed, serves them all in turn, read only within the call that filled it, so that a
+ * batch does not leave one such table per file for the collector.
+ */
+let scratch = new Float64Array(0);
+
+function scratchSummed(g: Grey): Float64Array {
+  const n = (g.w + 1) * (g.h + 1);
+  if (scratch.length < n) scratch = new Float64Array(n);
+  return fillSummed(g, scratch.subarray(0, n));
+}
+
+/** Writes every entry of t, the first row and column zero. */
+function fillSummed(g: Grey, t: Float64Array): Float64Array {
   const sw = g.w + 1;
-  t = new Float64Array(sw * (g.h + 1));
+  t.fill(0, 0, sw);
   for (let y = 0; y < g.h; y++) {
+    t[(y + 1) * sw] = 0;
     let row = 0;
     for (let x = 0; x < g.w; x++) {
       row += g.px[y * g.w + x];
       t[(y + 1) * sw + x + 1] = t[y * sw + x + 1] + row;
     }
   }
-  SUMMED.set(g, t);
   return t;
 }
 
@@ -156,7 +179,7 @@ export function shrink(g: Grey, r: Rect, side: number): Grey {
   const f = Math.min(1, side / Math.max(r.w, r.h));
   const w = Math.max(1, Math.round(r.w * f));
   const h = Math.max(1, Math.round(r.h * f));
-  return { w, h, px: sample(g, r, w, h) };
+  return { w, h, px: areaMeans(g, scratchSummed(g), r, w, h) };
 }
 
 /** Standard deviation of the values. */
