@@ -10,14 +10,20 @@ export interface Grey {
   px: Float32Array;
 }
 
-/** The luminance DC plane as grey levels, or null when there is none. */
-export function dcGrey(rec: EntropyRecord): Grey | null {
+let dcScratch = new Float32Array(0);
+
+/**
+ * The luminance DC plane as grey levels, or null when there is none. `passing`: into a buffer
+ * that the next such call overwrites, for a caller that resamples it at once and keeps nothing.
+ */
+export function dcGrey(rec: EntropyRecord, passing = false): Grey | null {
   const y = rec.layout?.components[0];
   const q = y ? rec.quant[y.tq & 3] : null;
   if (!y || !q || !rec.layout) return null;
   const w = y.realBw;
   const h = y.realBh;
-  const px = new Float32Array(w * h);
+  if (passing && dcScratch.length < w * h) dcScratch = new Float32Array(w * h);
+  const px = passing ? dcScratch.subarray(0, w * h) : new Float32Array(w * h);
   const q0 = q[0] / 8;
   for (let by = 0; by < h; by++)
     for (let bx = 0; bx < w; bx++) px[by * w + bx] = clamp(y.dc[by * y.bw + bx] * q0 + 128);

@@ -81,7 +81,7 @@ export function compareThumbnail(exif: ExifParse, main: EntropyRecord): ThumbCom
   const trec = decodeEntropy(t.bytes, ts, true);
   if (!decodedInFull(trec)) return null;
   const thumbFull = pixelGrey(trec);
-  const dc = dcGrey(main);
+  const dc = dcGrey(main, true);
   if (!thumbFull || !dc || thumbFull.w < 8 || thumbFull.h < 8) return null;
   // both brought to a working size first: every comparison below resamples them many times
   const thumb = shrink(thumbFull, { x: 0, y: 0, w: thumbFull.w, h: thumbFull.h }, WORK);
