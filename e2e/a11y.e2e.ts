@@ -4,7 +4,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { camera } from "../test/fixtures/camera";
 import { seriousViolations } from "./axe";
-import { fullPassJpeg, jpeg, openApp, pickThroughChooser, pngFile } from "./helpers";
+import { answerGrading, fullPassJpeg, jpeg, openApp, pickThroughChooser, pngFile } from "./helpers";
 import { makeProof } from "./proofs";
 
 const GRADED = {
@@ -59,9 +59,7 @@ test.describe("no serious accessibility fault", () => {
   test("my proof of a photo with every section open, then the pick screen's history list", async ({
     page,
   }) => {
-    await page.route("**/pvapi/score.php", (r) =>
-      r.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(GRADED) }),
-    );
+    await answerGrading(page, GRADED);
     await openApp(page);
     await pickThroughChooser(page, jpeg("d.jpg", Buffer.from(await camera())));
     await expect(page.locator("#panelResult")).toBeVisible();
@@ -114,9 +112,7 @@ test("the settings sheet keeps the focus inside while open and returns it to the
 test("the result heading takes the focus; the grade tag keeps its label; the run announces stages only", async ({
   page,
 }) => {
-  await page.route("**/pvapi/score.php", (r) =>
-    r.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(GRADED) }),
-  );
+  await answerGrading(page, GRADED);
   await openApp(page);
   await pickThroughChooser(page, jpeg("c.jpg", Buffer.from(await camera())));
   await expect(page.locator("#panelResult")).toBeVisible();

@@ -59,6 +59,13 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page).toHaveTitle("Tosmar 图片鉴定 · 就绪");
 }
 
+/** Stands in for the grading service: every card sent gets this answer. */
+export async function answerGrading(page: Page, answer: unknown, status = 200): Promise<void> {
+  await page.route("**/pvapi/score.php", (r) =>
+    r.fulfill({ status, contentType: "application/json", body: JSON.stringify(answer) }),
+  );
+}
+
 export const jpeg = (name: string, buffer: Buffer): PickFile => ({ name, mimeType: "image/jpeg", buffer });
 
 /** A small PNG; with a certificate number, marked as a picture proof by the built engine's own export step. */

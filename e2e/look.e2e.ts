@@ -2,7 +2,7 @@
 // at 200 % zoom (a 180 px wide viewport): nothing overflows and the settings button stays usable.
 import { expect, test, type Page } from "@playwright/test";
 import { camera } from "../test/fixtures/camera";
-import { jpeg, openApp, pickThroughChooser } from "./helpers";
+import { answerGrading, jpeg, openApp, pickThroughChooser } from "./helpers";
 
 /** In the page: contrast ratio of an element's text colour (or another colour property) against what lies behind it. */
 function pageContrast(): void {
@@ -62,16 +62,10 @@ for (const mode of ["light", "dark", "cyber"])
       (m) => localStorage.setItem("tosmar.look.v2", JSON.stringify({ mode: m })),
       mode,
     );
-    await page.route("**/pvapi/score.php", (r) =>
-      r.fulfill({
-        status: 200,
-        contentType: "application/json",
-        body: JSON.stringify({
-          ok: true,
-          verdict: { grade: 5, label: "原图", headline: "h", confidence: 90 },
-        }),
-      }),
-    );
+    await answerGrading(page, {
+      ok: true,
+      verdict: { grade: 5, label: "原图", headline: "h", confidence: 90 },
+    });
     await openApp(page);
     await expect(page.locator("html")).toHaveAttribute("data-theme", mode);
     await pickThroughChooser(page, jpeg("a.jpg", Buffer.from(await camera())));

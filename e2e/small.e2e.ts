@@ -7,7 +7,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { camera } from "../test/fixtures/camera";
 import { xmpPacket, xmpSegment } from "../test/fixtures/jpeg-meta";
-import { fullPassJpeg, jpeg, openApp, pickThroughChooser } from "./helpers";
+import { answerGrading, fullPassJpeg, jpeg, openApp, pickThroughChooser } from "./helpers";
 
 const PACKAGE_VERSION = (
   JSON.parse(readFileSync(join(import.meta.dirname, "..", "package.json"), "utf8")) as { version: string }
@@ -70,13 +70,7 @@ test("a file that does not decode shows no broken-image sign on the run screen; 
 });
 
 test("an HTTP refusal shows the service's error text, not its raw body", async ({ page }) => {
-  await page.route("**/pvapi/score.php", (r) =>
-    r.fulfill({
-      status: 502,
-      contentType: "application/json",
-      body: JSON.stringify({ ok: false, error: "判分服务暂时不可用" }),
-    }),
-  );
+  await answerGrading(page, { ok: false, error: "判分服务暂时不可用" }, 502);
   await openApp(page);
   await pickThroughChooser(page, jpeg("a.jpg", Buffer.from(await camera())));
   await expect(page.locator("#verdictSource")).toHaveText(

@@ -3,7 +3,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { camera } from "../test/fixtures/camera";
 import { seriousViolations } from "./axe";
-import { jpeg, openApp, pickThroughChooser } from "./helpers";
+import { answerGrading, jpeg, openApp, pickThroughChooser } from "./helpers";
 
 type Hud = {
   look: { mode: string; accent: string };
@@ -31,9 +31,7 @@ test("each theme and accent: no serious fault on the pick screen, the result in 
   page,
 }) => {
   test.setTimeout(120_000);
-  await page.route("**/pvapi/score.php", (r) =>
-    r.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(GRADE_2) }),
-  );
+  await answerGrading(page, GRADE_2);
   await openApp(page);
   const accents = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("[data-accent]")].map((e) => e.dataset.accent!),

@@ -3,7 +3,7 @@
 import { expect, test } from "@playwright/test";
 import { ASCII } from "../test/fixtures/tiff";
 import { T, camera } from "../test/fixtures/camera";
-import { jpeg, openApp, pickThroughChooser } from "./helpers";
+import { answerGrading, jpeg, openApp, pickThroughChooser } from "./helpers";
 
 const MODEL = "Canon EOS R5";
 /** The short form of the mark our rewriting leaves in Copyright (the engine module needs its build-time identity). */
@@ -87,9 +87,7 @@ const CASES: Case[] = [
 test.describe("the service's answer on the result hero", () => {
   for (const c of CASES) {
     test(c.what, async ({ page }) => {
-      await page.route("**/pvapi/score.php", (r) =>
-        r.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(c.answer) }),
-      );
+      await answerGrading(page, c.answer);
       await openApp(page);
       const file = await camera(
         c.marked ? { ifd0: [{ tag: T.Copyright, type: ASCII, value: MARK_SHORT }] } : {},
@@ -117,16 +115,10 @@ test.describe("the service's answer on the result hero", () => {
   test("grade 5 that is not a full pass shows the service's confidence and does not celebrate", async ({
     page,
   }) => {
-    await page.route("**/pvapi/score.php", (r) =>
-      r.fulfill({
-        status: 200,
-        contentType: "application/json",
-        body: JSON.stringify({
-          ok: true,
-          verdict: { grade: 5, label: "原图", headline: "h", confidence: 97 },
-        }),
-      }),
-    );
+    await answerGrading(page, {
+      ok: true,
+      verdict: { grade: 5, label: "原图", headline: "h", confidence: 97 },
+    });
     await openApp(page);
     // a single picture without an MPF index: its MPF check is not a pass
     await pickThroughChooser(page, jpeg("single.jpg", Buffer.from(await camera())));
