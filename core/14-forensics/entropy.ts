@@ -413,10 +413,15 @@ function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
     } else {
       for (let i = 0; i < sp.comps.length && err === OK; i++) {
         const c = sp.comps[i];
-        const h0 = i === 0 ? hist : null;
         for (let v = 0; v < c.v && err === OK; v++) {
-          const row = (y * c.v + v) * c.bw + x * c.h;
-          for (let h = 0; h < c.h && err === OK; h++) err = block(band, sp, r, i, row + h, h0);
+          const by = y * c.v + v;
+          const row = by * c.bw + x * c.h;
+          for (let h = 0; h < c.h && err === OK; h++) {
+            // the MCU's padding blocks are coded but hold no image: the histograms leave them out,
+            // as a progressive frame's do
+            const h0 = i === 0 && by < c.realBh && x * c.h + h < c.realBw ? hist : null;
+            err = block(band, sp, r, i, row + h, h0);
+          }
         }
       }
     }

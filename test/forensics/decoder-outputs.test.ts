@@ -150,14 +150,12 @@ function realBlocks(r: EntropyRecord, plane: (c: FrameComponent) => Int16Array, 
 function essentials(r: EntropyRecord) {
   const L = r.layout!;
   const y = L.components[0];
-  // padding blocks of a sequential frame are coded (and counted); a progressive AC scan has none
-  const padded = L.components.some((c) => c.bw !== c.realBw || c.bh !== c.realBh);
   return {
     issues: r.issues,
     full: r.blocksDecoded === r.blocks && !r.stopped,
     unusedBytes: r.unusedBytes,
     dc: realBlocks(r, (c) => c.dc, 1),
-    hist: padded ? null : createHash("sha256").update(r.acHist).digest("hex"),
+    hist: createHash("sha256").update(r.acHist).digest("hex"),
     blocksY: y.realBw * y.realBh,
   };
 }
@@ -176,6 +174,16 @@ describe.skipIf(!HAS_CORPUS || !HAS_TOOLS)("entropy decoder over lossless transc
       const t = new Uint8Array(execFileSync("jpegtran", [...args, corpusPath(file)], { maxBuffer: 1 << 28 }));
       expect({ name, ...essentials(decodeEntropy(t, scan(t))) }).toEqual({ name, ...want });
     }
+  });
+
+  it("leaves a sequential frame's MCU padding out of the histograms, as its progressive twin does", () => {
+    // this thumbnail's encoder codes image content into its padding blocks; a progressive AC scan
+    // codes no padding blocks at all
+    const seq = thumbnailOf("edited/Nikon E5700.jpg")!;
+    const prog = new Uint8Array(execFileSync("jpegtran", ["-progressive"], { input: seq }));
+    const y = decodeEntropy(seq, scan(seq)).layout!.components[0];
+    expect(y.bw * y.bh).toBeGreaterThan(y.realBw * y.realBh);
+    expect(essentials(decodeEntropy(prog, scan(prog)))).toEqual(essentials(decodeEntropy(seq, scan(seq))));
   });
 
   it("keeps every coefficient of a progressive thumbnail as of its baseline original", () => {
