@@ -1,6 +1,6 @@
 // Dates: DateTimeOriginal as the odd one out among the file's other time records, and the EXIF
-// date family against independent clocks (the GPS receiver's UTC time, XMP dates, the capture
-// time some maker notes keep).
+// date family against independent clocks (the GPS receiver's UTC time, XMP dates, the date some
+// firmware gives the thumbnail's directory, the capture time some maker notes keep).
 import { isXmp } from "../02-jpeg";
 import { latin1 } from "../01-byte";
 import { get, TAG, type ExifParse } from "../03-tiff";
@@ -84,6 +84,18 @@ function xmpCapture(b: Uint8Array, s: ScanRecord): MakerClock | null {
   return null;
 }
 
+/**
+ * The date some firmware writes into the thumbnail's directory (IFD1) with the others. Tools that
+ * shift the date family move only IFD0's and the EXIF directory's; a later save moves IFD0's date
+ * away from the capture, and then the family is no longer one, so IFD1 is read only beside a
+ * family that still agrees with itself.
+ */
+function thumbnailClock(exif: ExifParse, original: number, modified: number | null): MakerClock | null {
+  const ms = clockMs(get(exif.ifd1, TAG.DateTime));
+  if (ms === null || (modified !== null && Math.abs(modified - original) > AGREE)) return null;
+  return { source: "缩略图目录（IFD1）记录的时间", ms };
+}
+
 function hours(ms: number): number {
   return round(ms / HOUR, 2);
 }
@@ -140,7 +152,7 @@ export function dateSignals(
       return out;
     }
   }
-  const local = [xmpCapture(b, s), makerClock(note)];
+  const local = [xmpCapture(b, s), thumbnailClock(exif, original, modified), makerClock(note)];
   const off = local.find((c) => c !== null && Math.abs(original - c.ms) > AGREE);
   if (off) {
     const gap = hours(original - off.ms);

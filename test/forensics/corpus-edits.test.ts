@@ -40,6 +40,7 @@ function evidence(file: string) {
     dates: text(get(exif.exif, TAG.DateTimeOriginal)) && text(get(exif.exif, TAG.DateTimeDigitized)),
     modifyDate: text(get(exif.ifd0, TAG.DateTime)),
     gpsDate: text(get(exif.gps, 0x001d)),
+    thumbnailDate: text(get(exif.ifd1, TAG.DateTime)),
     makerClock: makerClock(note) !== null,
     makerPreview: (makerPreview(note)?.length ?? 0) > 0,
     makerNote: note !== null,
@@ -67,7 +68,7 @@ const EXPECT: Record<string, Expectation | Expectation[]> = {
   "software-set": { code: "EDITOR_NAMED", when: () => true },
   "creatortool-set": { code: "EDITOR_NAMED", when: () => true },
   "date-original-shifted": { code: "DATE_ORIGINAL_ODD", when: (e) => e.dates && e.modifyDate },
-  "date-family-shifted": { code: "DATE_FAMILY_SHIFTED", when: (e) => e.gpsDate || e.makerClock },
+  "date-family-shifted": { code: "DATE_FAMILY_SHIFTED", when: (e) => e.gpsDate || e.thumbnailDate || e.makerClock },
   "stripped-tags-copied-back": [
     { code: "MAKERNOTE_PREVIEW_EMPTY", when: (e) => e.makerPreview },
     { code: "EXIF_REBUILT", strength: "moderate", when: (e) => e.makerNote },

@@ -103,6 +103,22 @@ describe("dates", () => {
     });
   });
 
+  it.each([
+    ["agrees with the family", {}, []],
+    ["stayed behind a shifted family", { date: "2024:05:01 09:00:00" }, ["DATE_FAMILY_SHIFTED:strong"]],
+    // a later save moved IFD0's date with IFD1's: the capture time was not shifted
+    ["moved with IFD0's date after a save", { date: "2024:06:01 09:00:00", saved: true }, []],
+  ])(
+    "the thumbnail directory's date %s",
+    async (_name, { date, saved }: { date?: string; saved?: boolean }, want) => {
+      const spec = {
+        ifd1: [text(T.DateTime, date ?? CAPTURE)],
+        ifd0: saved ? [text(T.DateTime, date!)] : [],
+      };
+      expect(await raised(camera(spec), "DATE_")).toEqual(want);
+    },
+  );
+
   it("reads the capture time in XMP as an independent clock", async () => {
     const xmp = (v: string) => [xmpSegment(xmpPacket(`<rdf:Description xmp:CreateDate="${v}"/>`))];
     expect(await raised(camera({ segments: xmp("2024-05-01T10:00:00") }), "DATE_")).toEqual([]);
