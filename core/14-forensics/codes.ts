@@ -86,6 +86,11 @@ export const SIGNAL_CODES = {
       "EXIF 结构是元数据工具那种逐项重写的规整排布：相机固件很少这样写，但不少手机原生如此，仅作记录，不构成疑点",
     class: "metadataRewritten",
   },
+  COLOUR_UNDEFINED: {
+    reason:
+      "EXIF 说像素的色彩空间由内嵌的色彩描述定义，文件里却没有这份描述：色彩描述文件或互操作目录被剥离过，元数据被改写过",
+    class: "metadataRewritten",
+  },
   GAINMAP_PRESENT: {
     reason: "文件带有增益图（Ultra HDR），容器目录与 MP 多图索引一致：仅作记录，不构成疑点",
     class: "none",

@@ -5,6 +5,7 @@ import type { ForensicsOutcome } from "../07-credit/forensics-seam";
 import { platform } from "../platform";
 import type { ForensicClass } from "./codes";
 import { decodeEntropy, type EntropyRecord } from "./entropy";
+import { colourSignals } from "./colour";
 import { containerSignals } from "./container";
 import { dateSignals } from "./dates";
 import { doubleQuantSignals, earlierSteps, readDoubleQuant } from "./dquant";
@@ -93,6 +94,7 @@ export function forensicsOf(ctx: AnalysisContext): ForensicsRecord {
       preview: makerPreview(note),
       interop: exif.interop !== undefined,
     }),
+    ...colourSignals(exif, bytes, scan),
     ...containerSignals(bytes, scan, ctx.mpf),
     ...markSignals(ctx),
   ]);

@@ -5,14 +5,13 @@ import { analyze } from "../../core/07-credit";
 import { camera, cameraExif, cameraMulti, pixels, smallJpeg } from "../fixtures/camera";
 import { encodeJpeg } from "../fixtures/encode";
 import { ascii, concat, jpegFile, segment } from "../fixtures/jpeg";
-import { app14Adobe, bytes, jfif, sof, sos, xmpPacket, xmpSegment } from "../fixtures/jpeg-meta";
+import { app14Adobe, bytes, iccSegment, jfif, sof, sos, xmpPacket, xmpSegment } from "../fixtures/jpeg-meta";
 
 type Result = ReturnType<typeof analyze>;
 const check = (r: Result, id: string) => r.checks.find((c) => c.id === id)!;
 const texts = (r: Result, id: string) => check(r, id).findings.map((f) => `${f.level} ${f.message}`);
 
-const icc = (seq: number, total: number) =>
-  segment(0xe2, concat(ascii("ICC_PROFILE\0"), bytes(seq, total), new Uint8Array(32)));
+const icc = iccSegment;
 const com = (text: string) => segment(0xfe, ascii(text));
 const EOI = bytes(0xff, 0xd9);
 const SOI = bytes(0xff, 0xd8);

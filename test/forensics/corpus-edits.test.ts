@@ -41,6 +41,7 @@ function evidence(file: string) {
     modifyDate: text(get(exif.ifd0, TAG.DateTime)),
     gpsDate: text(get(exif.gps, 0x001d)),
     thumbnailDate: text(get(exif.ifd1, TAG.DateTime)),
+    uncalibrated: get(exif.exif, TAG.ColorSpace) === 0xffff,
     makerClock: makerClock(note) !== null,
     makerPreview: (makerPreview(note)?.length ?? 0) > 0,
     makerNote: note !== null,
@@ -72,6 +73,8 @@ const EXPECT: Record<string, Expectation | Expectation[]> = {
   "stripped-tags-copied-back": [
     { code: "MAKERNOTE_PREVIEW_EMPTY", when: (e) => e.makerPreview },
     { code: "EXIF_REBUILT", strength: "moderate", when: (e) => e.makerNote },
+    // the copy drops the profile segment and the Interop directory, not the ColorSpace pointing to them
+    { code: "COLOUR_UNDEFINED", strength: "moderate", when: (e) => e.uncalibrated },
   ],
   "app-segments-spliced": { code: "ENCODER_REENCODED", when: (e) => e.camera && e.thumbnail },
 };

@@ -15,7 +15,7 @@ import { encoderSignals, type EncoderReading } from "../../core/14-forensics/enc
 import type { CodingFingerprint } from "../../core/14-forensics/tables";
 import { CAPTURE, T, camera } from "../fixtures/camera";
 import { HAS_CORPUS, corpusBytes } from "../corpus";
-import { xmpPacket, xmpSegment } from "../fixtures/jpeg-meta";
+import { iccSegment, xmpPacket, xmpSegment } from "../fixtures/jpeg-meta";
 import { kodakNote, pentaxNote } from "../fixtures/makernotes";
 import { ASCII, LONG, RATIONAL, SHORT, UNDEFINED, tiff, type EntrySpec } from "../fixtures/tiff";
 
@@ -406,5 +406,21 @@ describe.skipIf(!HAS_CORPUS)("containers on the corpus", () => {
   it("finds the directory and the index apart in the emulated gain-map edit", () => {
     const r = forensics(corpusBytes("edited/Pixel 6 Pro Emulated_01_hdr.jpg"));
     expect(r.signals.map((s) => s.code)).toContain("CONTAINER_MISMATCH");
+  });
+});
+
+describe("colour definition", () => {
+  const uncalibrated = { tag: T.ColorSpace, type: SHORT, value: [0xffff] };
+  it.each([
+    ["sRGB, no Interop directory", { interop: null }, []],
+    ["uncalibrated beside the camera's Interop directory", { exif: [uncalibrated] }, []],
+    [
+      "uncalibrated with an ICC profile",
+      { exif: [uncalibrated], interop: null, segments: [iccSegment()] },
+      [],
+    ],
+    ["uncalibrated with neither", { exif: [uncalibrated], interop: null }, ["COLOUR_UNDEFINED:moderate"]],
+  ])("%s", async (_name, spec, want) => {
+    expect(await raised(camera(spec), "COLOUR_")).toEqual(want);
   });
 });
