@@ -69,7 +69,10 @@ const EXPECT: Record<string, Expectation | Expectation[]> = {
   "software-set": { code: "EDITOR_NAMED", when: () => true },
   "creatortool-set": { code: "EDITOR_NAMED", when: () => true },
   "date-original-shifted": { code: "DATE_ORIGINAL_ODD", when: (e) => e.dates && e.modifyDate },
-  "date-family-shifted": { code: "DATE_FAMILY_SHIFTED", when: (e) => e.gpsDate || e.thumbnailDate || e.makerClock },
+  "date-family-shifted": {
+    code: "DATE_FAMILY_SHIFTED",
+    when: (e) => e.gpsDate || e.thumbnailDate || e.makerClock,
+  },
   "stripped-tags-copied-back": [
     { code: "MAKERNOTE_PREVIEW_EMPTY", when: (e) => e.makerPreview },
     { code: "EXIF_REBUILT", strength: "moderate", when: (e) => e.makerNote },
