@@ -31,6 +31,11 @@ export const SIGNAL_CODES = {
     reason: "内嵌缩略图与主图画面内容不符：主图被裁剪、修改或替换过，缩略图仍是拍摄时的画面",
     class: "pixelsEdited",
   },
+  EDGE_UNTRANSFORMED: {
+    reason:
+      "画面边缘一列（或一行）的块与相邻画面不相关：无损旋转或翻转无法移动不满一个编码单元的边缘，把它原样留下了，画面被旋转或翻转过",
+    class: "pixelsEdited",
+  },
   GEOMETRY_ROTATED: {
     reason: "EXIF 记录的尺寸与方向描述的是旋转之前的画面：像素被旋转过而元数据未随之更新",
     class: "pixelsEdited",

@@ -8,6 +8,7 @@ import { decodeEntropy, type EntropyRecord } from "./entropy";
 import { colourSignals } from "./colour";
 import { containerSignals } from "./container";
 import { dateSignals } from "./dates";
+import { edgeSignals } from "./edges";
 import { doubleQuantSignals, earlierSteps, readDoubleQuant } from "./dquant";
 import { encoderSignals, readEncoder } from "./encoder";
 import { geometrySignals } from "./geometry";
@@ -83,6 +84,7 @@ export function forensicsOf(ctx: AnalysisContext): ForensicsRecord {
   const signals = strongestFirst([
     ...integritySignals(entropy),
     ...thumbnailSignals(compareThumbnail(exif, entropy)),
+    ...edgeSignals(entropy),
     ...geometrySignals(exif, scan.width, scan.height),
     ...dateSignals(exif, bytes, scan, note),
     ...encoderSignals(readEncoder(bytes, scan, exif), claimsCamera, earlierSteps(dq).length > 0),

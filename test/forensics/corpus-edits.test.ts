@@ -9,6 +9,7 @@ import { extractThumbnail, get, parseJpeg, TAG } from "../../core/03-tiff";
 import { KX } from "../../core/index";
 import type { ForensicsRecord } from "../../core/14-forensics";
 import { STRENGTH_RANK, type SignalStrength } from "../../core/14-forensics/codes";
+import { decodeEntropy } from "../../core/14-forensics/entropy";
 import { readLayout } from "../../core/14-forensics/layout";
 import { makerClock } from "../../core/14-forensics/makerclock";
 import { makerNoteView } from "../../core/14-forensics/makernote";
@@ -22,6 +23,17 @@ function forensics(b: Uint8Array): ForensicsRecord {
 
 const strongCodes = (r: ForensicsRecord) =>
   r.signals.filter((s) => s.strength === "strong").map((s) => s.code);
+
+/** Which sides of the frame end in a partial MCU. */
+function partialMcu(b: Uint8Array): { right: boolean; bottom: boolean } {
+  const L = decodeEntropy(b, scan(b)).layout;
+  if (!L) return { right: false, bottom: false };
+  const single = L.components.length === 1;
+  return {
+    right: L.width % (8 * (single ? 1 : L.hmax)) !== 0,
+    bottom: L.height % (8 * (single ? 1 : L.vmax)) !== 0,
+  };
+}
 
 /** What an original holds that the signals read. */
 function evidence(file: string) {
@@ -42,6 +54,7 @@ function evidence(file: string) {
     gpsDate: text(get(exif.gps, 0x001d)),
     thumbnailDate: text(get(exif.ifd1, TAG.DateTime)),
     uncalibrated: get(exif.exif, TAG.ColorSpace) === 0xffff,
+    partialMcu: partialMcu(b),
     makerClock: makerClock(note) !== null,
     makerPreview: (makerPreview(note)?.length ?? 0) > 0,
     makerNote: note !== null,
@@ -63,8 +76,15 @@ const EXPECT: Record<string, Expectation | Expectation[]> = {
   "reencode-other-quality": { code: "ENCODER_REENCODED", when: (e) => e.camera },
   "resize-half": { code: "GEOMETRY_MISMATCH", when: (e) => e.sizes },
   "crop-centre": { code: "GEOMETRY_MISMATCH", when: (e) => e.sizes },
-  "lossless-rotate-90": { code: "THUMB_ROTATED", when: (e) => e.thumbnail },
-  "lossless-rotate-180": { code: "THUMB_ROTATED", when: (e) => e.thumbnail },
+  "lossless-rotate-90": [
+    { code: "THUMB_ROTATED", when: (e) => e.thumbnail },
+    // the partial MCUs along the bottom become the right side, left as they were
+    { code: "EDGE_UNTRANSFORMED", when: (e) => e.partialMcu.bottom },
+  ],
+  "lossless-rotate-180": [
+    { code: "THUMB_ROTATED", when: (e) => e.thumbnail },
+    { code: "EDGE_UNTRANSFORMED", when: (e) => e.partialMcu.bottom || e.partialMcu.right },
+  ],
   "lossless-crop": { code: "THUMB_CONTENT", when: (e) => e.thumbnail },
   "software-set": { code: "EDITOR_NAMED", when: () => true },
   "creatortool-set": { code: "EDITOR_NAMED", when: () => true },

@@ -424,3 +424,27 @@ describe("colour definition", () => {
     expect(await raised(camera(spec), "COLOUR_")).toEqual(want);
   });
 });
+
+describe("edge blocks", () => {
+  const H = 600;
+  /** The scene, with the columns from `foreignFrom` on taken upside down from the picture's left. */
+  async function frame(width: number, foreignFrom?: number): Promise<Uint8Array> {
+    const px = await scene(width, H);
+    if (foreignFrom !== undefined) {
+      const src = Buffer.from(px);
+      for (let y = 0; y < H; y++)
+        for (let x = foreignFrom; x < width; x++)
+          for (let c = 0; c < 3; c++)
+            px[(y * width + x) * 3 + c] = src[((H - 1 - y) * width + (x - foreignFrom)) * 3 + c];
+    }
+    return new Uint8Array(await sharp(px, raw(width, H)).jpeg({ quality: 90 }).toBuffer());
+  }
+  it.each([
+    ["a partial MCU column from elsewhere in the picture", 644, 640, ["EDGE_UNTRANSFORMED:strong"]],
+    ["the encoder's own partial MCU column", 644, undefined, []],
+    // a content border on whole MCUs is what a picture may hold; no transform leaves one there
+    ["a strip from elsewhere in whole MCUs", 656, 640, []],
+  ])("%s", async (_name, width, from, want) => {
+    expect(await raised(frame(width, from), "EDGE_")).toEqual(want);
+  });
+});

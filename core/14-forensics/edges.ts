@@ -1,0 +1,102 @@
+// The frame's last block column and row against the image beside them. A lossless rotation, flip
+// or transposition moves whole MCUs; along a side that is not a multiple of the MCU the tool cannot
+// move the partial MCUs and leaves them where they were, so the last blocks hold a strip of the
+// picture from elsewhere. An encoder's own edge blocks continue the image (their padding is made
+// from the edge pixels), so along a long edge their DC values follow the blocks beside them about
+// as closely as neighbouring blocks inside the image follow each other.
+import { num } from "../format";
+import { decodedInFull, type EntropyRecord } from "./entropy";
+import type { FrameComponent } from "./frame";
+import { round, signal, type SignalRecord } from "./signal";
+
+/** Shorter edges give too few blocks for a correlation to mean anything. */
+const MIN_BLOCKS = 64;
+/** The image must be this coherent from one block line to the next just inside the edge… */
+const INNER_LEAST = 0.8;
+/** …for an edge line that follows its neighbour less than this, and by this much less than the
+ * lines inside do, to be foreign. Encoders' own edges, over the corpus and fresh encodes of it at
+ * sizes that leave partial MCUs, stay above 0.65 and within 0.25 of the inside. */
+const EDGE_MOST = 0.5;
+const LEAST_DROP = 0.4;
+
+/** Pearson correlation of two block lines' DC values; null for a flat line. */
+function correlation(
+  y: FrameComponent,
+  a: (i: number) => number,
+  b: (i: number) => number,
+  n: number,
+): number | null {
+  let sa = 0;
+  let sb = 0;
+  for (let i = 0; i < n; i++) {
+    sa += y.dc[a(i)];
+    sb += y.dc[b(i)];
+  }
+  const ma = sa / n;
+  const mb = sb / n;
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < n; i++) {
+    const da = y.dc[a(i)] - ma;
+    const db = y.dc[b(i)] - mb;
+    ab += da * db;
+    aa += da * da;
+    bb += db * db;
+  }
+  return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : null;
+}
+
+interface EdgeReading {
+  edge: "right" | "bottom";
+  blocks: number;
+  edgeCorrelation: number;
+  innerCorrelation: number;
+}
+
+/** The block line at `first` (the partial MCUs' first) against its neighbour, and the pair inside. */
+function readEdge(y: FrameComponent, edge: "right" | "bottom", first: number): EdgeReading | null {
+  const right = edge === "right";
+  const n = right ? y.realBh : y.realBw;
+  if (n < MIN_BLOCKS || first < 2) return null;
+  const line = (k: number) => (i: number) => (right ? i * y.bw + k : k * y.bw + i);
+  const edgeCorrelation = correlation(y, line(first), line(first - 1), n);
+  const innerCorrelation = correlation(y, line(first - 1), line(first - 2), n);
+  if (edgeCorrelation === null || innerCorrelation === null) return null;
+  return { edge, blocks: n, edgeCorrelation, innerCorrelation };
+}
+
+export function edgeSignals(rec: EntropyRecord): SignalRecord[] {
+  const L = rec.layout;
+  if (!L || !decodedInFull(rec)) return [];
+  const y = L.components[0];
+  // a single-component frame's MCU is one block
+  const single = L.components.length === 1;
+  const across = single ? 1 : y.h;
+  const down = single ? 1 : y.v;
+  const mcuW = 8 * (single ? 1 : L.hmax);
+  const mcuH = 8 * (single ? 1 : L.vmax);
+  const sides: ["right" | "bottom", number][] = [];
+  if (L.width % mcuW !== 0) sides.push(["right", Math.floor(L.width / mcuW) * across]);
+  if (L.height % mcuH !== 0) sides.push(["bottom", Math.floor(L.height / mcuH) * down]);
+  for (const [side, first] of sides) {
+    const r = readEdge(y, side, first);
+    if (!r || r.innerCorrelation < INNER_LEAST || r.edgeCorrelation >= EDGE_MOST) continue;
+    if (r.innerCorrelation - r.edgeCorrelation < LEAST_DROP) continue;
+    const where = side === "right" ? "右" : "下";
+    return [
+      signal(
+        "EDGE_UNTRANSFORMED",
+        "strong",
+        `画面${where}边不满一个编码单元的那一${side === "right" ? "列" : "行"} ${num(r.blocks)} 个块与相邻的块不相关（相关系数 ${num(round(r.edgeCorrelation, 2))}，画面内部相邻两${side === "right" ? "列" : "行"}为 ${num(round(r.innerCorrelation, 2))}）：这是无损旋转或翻转留下的未变换边缘`,
+        {
+          edge: side,
+          blocks: r.blocks,
+          edgeCorrelation: round(r.edgeCorrelation, 3),
+          innerCorrelation: round(r.innerCorrelation, 3),
+        },
+      ),
+    ];
+  }
+  return [];
+}
