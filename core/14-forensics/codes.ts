@@ -88,7 +88,7 @@ export const SIGNAL_CODES = {
   },
   EXIF_SERIALISED: {
     reason:
-      "EXIF 结构是元数据工具那种逐项重写的规整排布：相机固件很少这样写，但不少手机原生如此，仅作记录，不构成疑点",
+      "EXIF 结构是元数据工具那种逐项重写的规整排布：相机固件按模板写 EXIF，不会这样排布，所以在只造相机的品牌的文件里说明元数据被工具改写过；不少手机原生如此，手机文件里仅作记录，不构成疑点",
     class: "metadataRewritten",
   },
   COLOUR_UNDEFINED: {

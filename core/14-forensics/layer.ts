@@ -17,7 +17,7 @@ import { makerNoteView } from "./makernote";
 import { markSignals } from "./mark";
 import { readLayout } from "./layout";
 import { makerPreview } from "./preview";
-import { rewriteSignals } from "./rewrite";
+import { cameraOnlyMaker, rewriteSignals } from "./rewrite";
 import { compareThumbnail, thumbnailSignals } from "./thumb";
 import { toolSignals } from "./tools";
 import { strongestFirst, summaryClass, type SignalRecord } from "./signal";
@@ -95,6 +95,7 @@ export function forensicsOf(ctx: AnalysisContext): ForensicsRecord {
       note,
       preview: makerPreview(note),
       interop: exif.interop !== undefined,
+      cameraOnly: cameraOnlyMaker(meta.make),
     }),
     ...colourSignals(exif, bytes, scan),
     ...containerSignals(bytes, scan, ctx.mpf),

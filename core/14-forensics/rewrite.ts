@@ -11,6 +11,21 @@ export interface RewriteReading {
   note: MakerNoteView | null;
   preview: MakerPreview | null;
   interop: boolean;
+  /** The Make names a maker of dedicated cameras only (see `cameraOnlyMaker`). */
+  cameraOnly: boolean;
+}
+
+/**
+ * Makers whose maker notes come from dedicated camera firmware alone, which fills a template, as
+ * their Make reads in camera files. Makers that also built phones under the same name (Sony,
+ * Samsung, Sanyo, Kyocera, Sharp, Leica, …), whose camera software may write the fresh layout
+ * natively, are left out on purpose.
+ */
+const CAMERA_ONLY_MAKERS =
+  /^(canon|nikon|fujifilm|olympus|om digital|panasonic|pentax|asahi|ricoh|minolta|konica minolta|eastman kodak|casio computer|sigma|hasselblad|reconyx)\b/i;
+
+export function cameraOnlyMaker(make: unknown): boolean {
+  return typeof make === "string" && CAMERA_ONLY_MAKERS.test(make.replace(/\0/g, "").trim());
 }
 
 export function rewriteSignals(r: RewriteReading): SignalRecord[] {
@@ -51,14 +66,20 @@ export function rewriteSignals(r: RewriteReading): SignalRecord[] {
         figures,
       ),
     );
-  else
+  else {
+    // beside the maker note of a maker that builds only cameras, the layout is a writer's, not
+    // the firmware's: moderate, as firmware we have not seen could still lay its block out so
+    const camera = r.note !== null && r.cameraOnly;
     out.push(
       signal(
         "EXIF_SERIALISED",
-        "weak",
-        `EXIF 结构是逐项重新写出的规整排布（共 ${num(r.layout.parts)} 个部分，无空隙、无填充）`,
-        figures,
+        camera ? "moderate" : "weak",
+        `EXIF 结构是逐项重新写出的规整排布（共 ${num(r.layout.parts)} 个部分，无空隙、无填充）${
+          camera ? "，而这个品牌的相机固件按模板写 EXIF，不会这样排布" : ""
+        }`,
+        { ...figures, cameraOnly: camera ? 1 : 0 },
       ),
     );
+  }
   return out;
 }

@@ -14,6 +14,7 @@ import { readLayout } from "../../core/14-forensics/layout";
 import { makerClock } from "../../core/14-forensics/makerclock";
 import { makerNoteView } from "../../core/14-forensics/makernote";
 import { makerPreview } from "../../core/14-forensics/preview";
+import { cameraOnlyMaker } from "../../core/14-forensics/rewrite";
 import { CORPUS_DIR, HAS_CORPUS, corpusBytes } from "../corpus";
 import { HAS_TOOLS, makeEdits, originalFiles, type EditedFile } from "../fixtures/edits";
 
@@ -58,6 +59,8 @@ function evidence(file: string) {
     makerClock: makerClock(note) !== null,
     makerPreview: (makerPreview(note)?.length ?? 0) > 0,
     makerNote: note !== null,
+    cameraOnly: cameraOnlyMaker(a.meta.make),
+    interop: exif.interop !== undefined,
   };
 }
 
@@ -89,10 +92,12 @@ const EXPECT: Record<string, Expectation | Expectation[]> = {
   "software-set": { code: "EDITOR_NAMED", when: () => true },
   "creatortool-set": { code: "EDITOR_NAMED", when: () => true },
   "date-original-shifted": { code: "DATE_ORIGINAL_ODD", when: (e) => e.dates && e.modifyDate },
-  "date-family-shifted": {
-    code: "DATE_FAMILY_SHIFTED",
-    when: (e) => e.gpsDate || e.thumbnailDate || e.makerClock,
-  },
+  "date-family-shifted": [
+    { code: "DATE_FAMILY_SHIFTED", when: (e) => e.gpsDate || e.thumbnailDate || e.makerClock },
+    // the rewritten block itself, where the firmware that wrote the original fills a template
+    // (without an Interop directory to keep, the block reads as rebuilt instead)
+    { code: "EXIF_SERIALISED", strength: "moderate", when: (e) => e.makerNote && e.cameraOnly && e.interop },
+  ],
   "stripped-tags-copied-back": [
     { code: "MAKERNOTE_PREVIEW_EMPTY", when: (e) => e.makerPreview },
     { code: "EXIF_REBUILT", strength: "moderate", when: (e) => e.makerNote },

@@ -196,10 +196,12 @@ describe("metadata rewritten", () => {
   const note = (preview: [number, number]) => ({
     exif: [{ tag: T.MakerNote, type: UNDEFINED, value: pentaxNote({ preview }) }],
   });
+  const phone = { ifd0: [text(T.Make, "samsung")] };
   // the fixture's writer lays the block out afresh; `reserve` leaves room before the thumbnail
-  // as a firmware template does
+  // as a firmware template does; its Make is a maker of cameras only
   it.each([
-    ["freshly laid out, with its Interop directory", {}, ["EXIF_SERIALISED:weak"]],
+    ["freshly laid out, with its Interop directory", {}, ["EXIF_SERIALISED:moderate"]],
+    ["the same from a maker that also builds phones", phone, ["EXIF_SERIALISED:weak"]],
     ["laid out by a template", { reserve: 64 }, []],
     ["freshly laid out, a maker note and no Interop directory", { interop: null }, ["EXIF_REBUILT:moderate"]],
     ["the same from a template", { interop: null, reserve: 64 }, []],
@@ -208,14 +210,14 @@ describe("metadata rewritten", () => {
       { interop: null, drop: [T.MakerNote] },
       ["EXIF_SERIALISED:weak"],
     ],
-    ["a maker-note preview of its own length", note([200, 4000]), ["EXIF_SERIALISED:weak"]],
+    ["a maker-note preview of its own length", note([200, 4000]), ["EXIF_SERIALISED:moderate"]],
     [
       "a maker-note preview of no length",
       note([200, 0]),
-      ["MAKERNOTE_PREVIEW_EMPTY:strong", "EXIF_SERIALISED:weak"],
+      ["MAKERNOTE_PREVIEW_EMPTY:strong", "EXIF_SERIALISED:moderate"],
     ],
     ["the same from a template", { ...note([200, 0]), reserve: 64 }, ["MAKERNOTE_PREVIEW_EMPTY:moderate"]],
-    ["no preview at all", note([0, 0]), ["EXIF_SERIALISED:weak"]],
+    ["no preview at all", note([0, 0]), ["EXIF_SERIALISED:moderate"]],
   ])("%s", async (_name, spec, want) => {
     const r = forensics(await camera(spec));
     expect(
