@@ -9,8 +9,13 @@ test("an edited file: strong signals first, each explained with its figures, the
   page,
 }) => {
   await openApp(page);
+  // a phone's EXIF, laid out afresh as a metadata writer (and phone software) does
   const edited = await camera({
-    ifd0: [{ tag: T.Software, type: ASCII, value: "ExifTool 12.76" }],
+    reserve: 0,
+    ifd0: [
+      { tag: T.Make, type: ASCII, value: "samsung" },
+      { tag: T.Software, type: ASCII, value: "ExifTool 12.76" },
+    ],
     exif: [
       { tag: T.PixelX, type: LONG, value: [1280] },
       { tag: T.PixelY, type: LONG, value: [960] },
@@ -23,7 +28,7 @@ test("an edited file: strong signals first, each explained with its figures, the
   await expect(section.locator("h2")).toHaveText("深度取证");
   await expect(page.locator("#forensicsSummary")).toHaveText("像素被编辑过（旋转、裁剪、缩放或修改）");
   const items = section.locator(".signal");
-  // the fixture builder lays its EXIF out item by item, which the layer records as a weak signal
+  // from a phone, the fresh layout is only recorded, as a weak signal
   await expect(items).toHaveCount(3);
   expect(await items.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.code))).toEqual([
     "GEOMETRY_MISMATCH",
@@ -36,6 +41,7 @@ test("an edited file: strong signals first, each explained with its figures, the
   );
   await expect(items.nth(1).locator(".badge")).toHaveText("中");
   await expect(items.nth(1).locator(".signal-figures")).toContainText("ExifTool 12.76");
+  await expect(items.nth(2).locator(".badge")).toHaveText("弱");
   await expect(page.locator("#verdictForensic")).toBeVisible();
   await expect(page.locator("#verdictForensic")).toContainText(
     "深度取证发现强信号：EXIF 记录的像素尺寸与真实画面不符",
@@ -48,10 +54,6 @@ test("a camera original: the section says nothing was found, the hero shows no s
   await expect(page.locator("#panelResult")).toBeVisible();
   await expect(page.locator("#forensicsSection")).toBeVisible();
   await expect(page.locator("#forensicsSummary")).toHaveText("未发现取证疑点");
-  // only the weak record of the fixture builder's EXIF layout, which is no suspicion
-  const items = page.locator("#forensicsSection .signal");
-  await expect(items).toHaveCount(1);
-  await expect(items.locator(".badge")).toHaveText("弱");
-  await expect(items).toHaveAttribute("data-code", "EXIF_SERIALISED");
+  await expect(page.locator("#forensicsSection .signal")).toHaveCount(0);
   await expect(page.locator("#verdictForensic")).toBeHidden();
 });

@@ -242,7 +242,10 @@ describe("one photo", () => {
   it("starts every signal's message in one column, however long its code", async () => {
     const rewritten = join(dir, "rewritten.jpg");
     const note = pentaxNote({ preview: [200, 0] });
-    writeFileSync(rewritten, await camera({ exif: [{ tag: 0x927c, type: UNDEFINED, value: note }] }));
+    writeFileSync(
+      rewritten,
+      await camera({ reserve: 0, exif: [{ tag: 0x927c, type: UNDEFINED, value: note }] }),
+    );
     const { out } = await analyze(["--no-pixels", rewritten]);
     const lines = out.split("\n").filter((l) => /^ {11}[强中弱] [A-Z_]+ /.test(l));
     expect(lines.map((l) => /^ {11}\S+ (\S+)/.exec(l)![1])).toEqual([

@@ -193,21 +193,28 @@ describe("tools named in the metadata", () => {
 });
 
 describe("metadata rewritten", () => {
+  // `reserve: 0` has the fixture's writer lay the block out as a metadata tool serialises it; by
+  // default it leaves room before the thumbnail, as a firmware template does. Its Make is a maker
+  // of cameras only.
+  const fresh = { reserve: 0 };
   const note = (preview: [number, number]) => ({
+    ...fresh,
     exif: [{ tag: T.MakerNote, type: UNDEFINED, value: pentaxNote({ preview }) }],
   });
-  const phone = { ifd0: [text(T.Make, "samsung")] };
-  // the fixture's writer lays the block out afresh; `reserve` leaves room before the thumbnail
-  // as a firmware template does; its Make is a maker of cameras only
+  const phone = { ...fresh, ifd0: [text(T.Make, "samsung")] };
   it.each([
-    ["freshly laid out, with its Interop directory", {}, ["EXIF_SERIALISED:moderate"]],
+    ["freshly laid out, with its Interop directory", fresh, ["EXIF_SERIALISED:moderate"]],
     ["the same from a maker that also builds phones", phone, ["EXIF_SERIALISED:weak"]],
-    ["laid out by a template", { reserve: 64 }, []],
-    ["freshly laid out, a maker note and no Interop directory", { interop: null }, ["EXIF_REBUILT:moderate"]],
-    ["the same from a template", { interop: null, reserve: 64 }, []],
+    ["laid out by a template", {}, []],
+    [
+      "freshly laid out, a maker note and no Interop directory",
+      { ...fresh, interop: null },
+      ["EXIF_REBUILT:moderate"],
+    ],
+    ["the same from a template", { interop: null }, []],
     [
       "freshly laid out, no maker note, no Interop",
-      { interop: null, drop: [T.MakerNote] },
+      { ...fresh, interop: null, drop: [T.MakerNote] },
       ["EXIF_SERIALISED:weak"],
     ],
     ["a maker-note preview of its own length", note([200, 4000]), ["EXIF_SERIALISED:moderate"]],
@@ -248,7 +255,7 @@ describe("metadata rewritten", () => {
   });
 
   it("calls a rebuilt block a metadata rewrite", async () => {
-    expect(forensics(await camera({ interop: null })).summary).toBe("metadataRewritten");
+    expect(forensics(await camera({ reserve: 0, interop: null })).summary).toBe("metadataRewritten");
   });
 });
 
