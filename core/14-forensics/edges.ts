@@ -1,9 +1,10 @@
 // The frame's last block column and row against the image beside them. A lossless rotation, flip
 // or transposition moves whole MCUs; along a side that is not a multiple of the MCU the tool cannot
 // move the partial MCUs and leaves them where they were, so the last blocks hold a strip of the
-// picture from elsewhere. An encoder's own edge blocks continue the image (their padding is made
-// from the edge pixels), so along a long edge their DC values follow the blocks beside them about
-// as closely as neighbouring blocks inside the image follow each other.
+// picture from elsewhere (after a flip, the strip that belongs beside the opposite side). An
+// encoder's own edge blocks continue the image (their padding is made from the edge pixels), so
+// along a long edge their DC values follow the blocks beside them about as closely as neighbouring
+// blocks inside the image follow each other, and closer than anything across the frame.
 import { num } from "../format";
 import { decodedInFull, type EntropyRecord } from "./entropy";
 import type { FrameComponent } from "./frame";
@@ -18,6 +19,10 @@ const INNER_LEAST = 0.8;
  * sizes that leave partial MCUs, stay above 0.65 and within 0.25 of the inside. */
 const EDGE_MOST = 0.5;
 const LEAST_DROP = 0.4;
+/** An edge line that follows the frame's first line this well, and by this much better than its
+ * neighbour, belongs beside the opposite side. Encoders' own edges follow their neighbour better. */
+const OPPOSITE_LEAST = 0.8;
+const OPPOSITE_MARGIN = 0.25;
 
 /** Pearson correlation of two block lines' DC values; null for a flat line. */
 function correlation(
@@ -52,6 +57,8 @@ interface EdgeReading {
   blocks: number;
   edgeCorrelation: number;
   innerCorrelation: number;
+  /** The edge line against the frame's first line on the other side. */
+  oppositeCorrelation: number;
 }
 
 /** The block line at `first` (the partial MCUs' first) against its neighbour, and the pair inside. */
@@ -62,8 +69,17 @@ function readEdge(y: FrameComponent, edge: "right" | "bottom", first: number): E
   const line = (k: number) => (i: number) => (right ? i * y.bw + k : k * y.bw + i);
   const edgeCorrelation = correlation(y, line(first), line(first - 1), n);
   const innerCorrelation = correlation(y, line(first - 1), line(first - 2), n);
-  if (edgeCorrelation === null || innerCorrelation === null) return null;
-  return { edge, blocks: n, edgeCorrelation, innerCorrelation };
+  const oppositeCorrelation = correlation(y, line(first), line(0), n);
+  if (edgeCorrelation === null || innerCorrelation === null || oppositeCorrelation === null) return null;
+  return { edge, blocks: n, edgeCorrelation, innerCorrelation, oppositeCorrelation };
+}
+
+/** Foreign to the image beside it, or at home beside the opposite side; else null. */
+function foreign(r: EdgeReading): "foreign" | "opposite" | null {
+  const { edgeCorrelation: e, innerCorrelation: inner, oppositeCorrelation: opposite } = r;
+  if (inner >= INNER_LEAST && e < EDGE_MOST && inner - e >= LEAST_DROP) return "foreign";
+  if (opposite >= OPPOSITE_LEAST && opposite - e >= OPPOSITE_MARGIN) return "opposite";
+  return null;
 }
 
 export function edgeSignals(rec: EntropyRecord): SignalRecord[] {
@@ -81,19 +97,25 @@ export function edgeSignals(rec: EntropyRecord): SignalRecord[] {
   if (L.height % mcuH !== 0) sides.push(["bottom", Math.floor(L.height / mcuH) * down]);
   for (const [side, first] of sides) {
     const r = readEdge(y, side, first);
-    if (!r || r.innerCorrelation < INNER_LEAST || r.edgeCorrelation >= EDGE_MOST) continue;
-    if (r.innerCorrelation - r.edgeCorrelation < LEAST_DROP) continue;
-    const where = side === "right" ? "右" : "下";
+    const how = r && foreign(r);
+    if (!r || !how) continue;
+    const line = side === "right" ? "列" : "行";
+    const c = (v: number) => num(round(v, 2));
+    const found =
+      how === "foreign"
+        ? `与相邻的块不相关（相关系数 ${c(r.edgeCorrelation)}，画面内部相邻两${line}为 ${c(r.innerCorrelation)}）`
+        : `与相邻的块对不上（相关系数 ${c(r.edgeCorrelation)}），却与画面另一侧边缘的那一${line}吻合（${c(r.oppositeCorrelation)}）`;
     return [
       signal(
         "EDGE_UNTRANSFORMED",
         "strong",
-        `画面${where}边不满一个编码单元的那一${side === "right" ? "列" : "行"} ${num(r.blocks)} 个块与相邻的块不相关（相关系数 ${num(round(r.edgeCorrelation, 2))}，画面内部相邻两${side === "right" ? "列" : "行"}为 ${num(round(r.innerCorrelation, 2))}）：这是无损旋转或翻转留下的未变换边缘`,
+        `画面${side === "right" ? "右" : "下"}边不满一个编码单元的那一${line} ${num(r.blocks)} 个块${found}：这是无损旋转或翻转留下的未变换边缘`,
         {
           edge: side,
           blocks: r.blocks,
           edgeCorrelation: round(r.edgeCorrelation, 3),
           innerCorrelation: round(r.innerCorrelation, 3),
+          oppositeCorrelation: round(r.oppositeCorrelation, 3),
         },
       ),
     ];

@@ -16,7 +16,14 @@ import { makerNoteView } from "../../core/14-forensics/makernote";
 import { makerPreview } from "../../core/14-forensics/preview";
 import { cameraOnlyMaker } from "../../core/14-forensics/rewrite";
 import { CORPUS_DIR, HAS_CORPUS, corpusBytes } from "../corpus";
-import { HAS_TOOLS, makeEdits, originalFiles, type EditedFile } from "../fixtures/edits";
+import {
+  HAS_TOOLS,
+  makeEdits,
+  originalFiles,
+  runTool,
+  type EditKind,
+  type EditedFile,
+} from "../fixtures/edits";
 
 function forensics(b: Uint8Array): ForensicsRecord {
   return KX.credit.analyze(b).forensics as ForensicsRecord;
@@ -175,4 +182,23 @@ describe.skipIf(!HAS_CORPUS || !HAS_TOOLS)("forensic layer on real-tool edits", 
     expect(summary("reencode-same-quality", canon)).toBe("reencoded");
     expect(summary("lossless-rotate-180", canon)).toBe("pixelsEdited");
   });
+});
+
+describe.skipIf(!HAS_CORPUS || !HAS_TOOLS)("edge blocks of fresh encodes", () => {
+  // sizes whose sides both end in partial MCUs, as lossless transforms of them would leave behind
+  const resized = (w: number, h: number): EditKind => ({
+    name: `encode-${w}x${h}`,
+    effect: "reencoded",
+    make: (s, o, q) => runTool("convert", [s, "-resize", `${w}x${h}!`, "-quality", String(q), o]),
+  });
+  it("raises no edge sign on an encoder's own partial MCUs", async () => {
+    const { files, failed } = await makeEdits({
+      kinds: [resized(1001, 751), resized(777, 1333), resized(1203, 905)],
+    });
+    expect(failed).toEqual([]);
+    const raised = files.filter((f) =>
+      forensics(new Uint8Array(readFileSync(f.path))).signals.some((s) => s.code === "EDGE_UNTRANSFORMED"),
+    );
+    expect(raised.map((f) => `${f.kind} ${f.original}`)).toEqual([]);
+  }, 300_000);
 });

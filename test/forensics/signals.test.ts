@@ -436,24 +436,40 @@ describe("colour definition", () => {
 
 describe("edge blocks", () => {
   const H = 600;
-  /** The scene, with the columns from `foreignFrom` on taken upside down from the picture's left. */
-  async function frame(width: number, foreignFrom?: number): Promise<Uint8Array> {
+  type Strip = "upsideDown" | "fromTheLeft";
+  /** The scene, with the columns from `from` on taken from the picture's left side. */
+  async function frame(width: number, from?: number, strip: Strip = "upsideDown"): Promise<Uint8Array> {
     const px = await scene(width, H);
-    if (foreignFrom !== undefined) {
+    if (from !== undefined) {
       const src = Buffer.from(px);
       for (let y = 0; y < H; y++)
-        for (let x = foreignFrom; x < width; x++)
-          for (let c = 0; c < 3; c++)
-            px[(y * width + x) * 3 + c] = src[((H - 1 - y) * width + (x - foreignFrom)) * 3 + c];
+        for (let x = from; x < width; x++) {
+          const sy = strip === "upsideDown" ? H - 1 - y : y;
+          for (let c = 0; c < 3; c++) px[(y * width + x) * 3 + c] = src[(sy * width + (x - from)) * 3 + c];
+        }
     }
     return new Uint8Array(await sharp(px, raw(width, H)).jpeg({ quality: 90 }).toBuffer());
   }
   it.each([
-    ["a partial MCU column from elsewhere in the picture", 644, 640, ["EDGE_UNTRANSFORMED:strong"]],
-    ["the encoder's own partial MCU column", 644, undefined, []],
+    [
+      "a partial MCU column from elsewhere in the picture",
+      644,
+      640,
+      "upsideDown",
+      ["EDGE_UNTRANSFORMED:strong"],
+    ],
+    // as a horizontal flip leaves it: the strip that was beside the right side, now the left
+    [
+      "a partial MCU column that belongs beside the left side",
+      644,
+      640,
+      "fromTheLeft",
+      ["EDGE_UNTRANSFORMED:strong"],
+    ],
+    ["the encoder's own partial MCU column", 644, undefined, undefined, []],
     // a content border on whole MCUs is what a picture may hold; no transform leaves one there
-    ["a strip from elsewhere in whole MCUs", 656, 640, []],
-  ])("%s", async (_name, width, from, want) => {
-    expect(await raised(frame(width, from), "EDGE_")).toEqual(want);
+    ["a strip from elsewhere in whole MCUs", 656, 640, "upsideDown", []],
+  ] as const)("%s", async (_name, width, from, strip, want) => {
+    expect(await raised(frame(width, from, strip), "EDGE_")).toEqual(want);
   });
 });
