@@ -69,6 +69,13 @@ export function bits(r: BitReader, s: number): number {
   return (r.acc >>> r.n) & ((1 << s) - 1);
 }
 
+/** `on` (0 or 1) bits, refilling where a one-bit read would: a read that the data decides to make or not. */
+export function bitIf(r: BitReader, on: number): number {
+  if (r.n < on) fill(r);
+  r.n -= on;
+  return (r.acc >>> r.n) & on;
+}
+
 /** Passes over `s` bits as `s` one-bit reads would, refilling where they would. */
 export function skipBits(r: BitReader, s: number): void {
   while (s > r.n) {

@@ -3,6 +3,7 @@
 // kept only where a reader looks (the luminance's lowest frequencies, for the histograms) or for
 // every position when all coefficients are to be kept. DC values live in the component's DC plane.
 import {
+  bitIf,
   bits,
   decodeCoef,
   decodeSymbol,
@@ -153,7 +154,6 @@ export function acRefine(
   const o = bi * stride;
   const se = b.se;
   const p1 = 1 << b.al;
-  const m1 = -1 << b.al;
   // the block's mask words, held while the block is decoded
   let lo = nz[w];
   let hi = nz[w + 1];
@@ -170,7 +170,7 @@ export function acRefine(
         break;
       }
       // the sign bit, from the look-up when the code was found there
-      if (s !== 0) s = (e !== 0 ? e >> 16 === 1 : bits(r, 1) !== 0) ? p1 : m1;
+      if (s !== 0) s = (e !== 0 ? e >> 16 : 2 * bits(r, 1) - 1) * p1;
       else if (run !== 15) {
         b.eobrun = 1 << run;
         if (run) b.eobrun += bits(r, run);
@@ -178,12 +178,14 @@ export function acRefine(
       }
       // past `run` zero coefficients to the next zero, with a correction bit for every non-zero
       // one between; those beyond the kept values only take their bits, all at once at the end
+      // (which of them is non-zero is as good as random, so it is counted rather than branched on)
       let pass = 0;
       for (; k <= se; k++) {
-        if (((k < 32 ? lo >>> k : hi >>> (k - 32)) & 1) === 0) {
-          if (--run < 0) break;
-        } else if (k >= stride) pass++;
-        else if (bits(r, 1)) refine(vals, o + k, p1, m1);
+        const on = (k < 32 ? lo >>> k : hi >>> (k - 32)) & 1;
+        run -= on ^ 1;
+        if (run < 0) break;
+        if (k < stride) refine(vals, o + k, b.al, bitIf(r, on));
+        else pass += on;
       }
       if (pass > 0) skipBits(r, pass);
       if (s !== 0) {
@@ -203,8 +205,7 @@ export function acRefine(
   if (b.eobrun > 0) {
     // a correction bit for every non-zero coefficient left in the band; only kept values take it
     const last = Math.min(se, stride - 1);
-    for (; k <= last; k++)
-      if (((k < 32 ? lo >>> k : hi >>> (k - 32)) & 1) !== 0 && bits(r, 1)) refine(vals, o + k, p1, m1);
+    for (; k <= last; k++) refine(vals, o + k, b.al, bitIf(r, (k < 32 ? lo >>> k : hi >>> (k - 32)) & 1));
     if (k <= se) skipBits(r, nonZero(lo, hi, k, se));
     b.eobrun--;
   }
@@ -212,7 +213,9 @@ export function acRefine(
 }
 
 /** A correction bit of 1 adds the approximation bit to a magnitude that does not have it yet. */
-function refine(vals: Int16Array, z: number, p1: number, m1: number): void {
+function refine(vals: Int16Array, z: number, al: number, bit: number): void {
   const c = vals[z];
-  if ((c & p1) === 0) vals[z] = c + (c >= 0 ? p1 : m1);
+  // without branches: the bits are as good as random
+  const add = bit & ~(c >> al) & 1;
+  vals[z] = c + ((add * ((c >> 31) | 1)) << al);
 }
