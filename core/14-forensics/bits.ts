@@ -26,6 +26,18 @@ export function fill(r: BitReader): void {
   const d = r.data;
   const end = r.end;
   let { acc, n, pos } = r;
+  if (n <= 24 && r.stop < 0 && pos + 4 <= end) {
+    // the usual case, no 0xFF in the next four bytes: the bytes needed taken at once, without a
+    // loop whose length the data decides
+    const word = (d[pos] << 24) | (d[pos + 1] << 16) | (d[pos + 2] << 8) | d[pos + 3];
+    if (((~word - 0x01010101) & word & 0x80808080) === 0) {
+      const s = (32 - n) & ~7;
+      r.acc = ((acc << (s - 1)) << 1) | (word >>> (32 - s));
+      r.n = n + s;
+      r.pos = pos + (s >> 3);
+      return;
+    }
+  }
   while (n <= 24) {
     let b = 0;
     if (r.stop < 0) {
