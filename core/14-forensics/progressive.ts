@@ -53,7 +53,8 @@ export function predictDc(r: BitReader, dcT: HuffmanDecoder, c: FrameComponent):
   const t = e !== 0 ? (e >> 8) & 0xff : decodeSymbol(r, dcT);
   if (t < 0) return BAD_CODE;
   if (t > 15) return OVERFLOW;
-  if (t !== 0) c.pred += e !== 0 ? e >> 16 : receive(r, t);
+  // a size of 0 has a value of 0 in the look-up: no branch on it, as common as it is
+  c.pred += e !== 0 ? e >> 16 : t !== 0 ? receive(r, t) : 0;
   return OK;
 }
 
@@ -70,7 +71,7 @@ export function dcFirst(
 }
 
 export function dcRefine(r: BitReader, c: FrameComponent, bi: number, al: number): number {
-  if (bits(r, 1)) c.dc[bi] |= 1 << al;
+  c.dc[bi] |= bits(r, 1) << al;
   return OK;
 }
 
