@@ -143,6 +143,19 @@ export function acFirst(
   return OK;
 }
 
+/** Positions k..k + width − 1 (width ≤ 8) of a block's mask words that are zero, as the low bits of a byte. */
+function zerosAt(lo: number, hi: number, k: number, width: number): number {
+  const m = k < 32 ? (lo >>> k) | (k > 24 ? hi << (32 - k) : 0) : hi >>> (k - 32);
+  return ~m & ((1 << width) - 1);
+}
+
+/** Set bits of every byte, and the position of its (i + 1)-th set bit at byte · 8 + i. */
+const ONES = new Uint8Array(256);
+const NTH_ONE = new Uint8Array(256 * 8);
+for (let x = 0; x < 256; x++) {
+  for (let i = 0; i < 8; i++) if ((x >> i) & 1) NTH_ONE[x * 8 + ONES[x]++] = i;
+}
+
 export function acRefine(
   r: BitReader,
   acT: HuffmanDecoder,
@@ -160,6 +173,7 @@ export function acRefine(
   let hi = nz[w + 1];
   let err = OK;
   let k = b.ss;
+  const kept = Math.min(stride, se + 1);
   if (b.eobrun <= 0) {
     for (; k <= se; k++) {
       const e = decodeCoef(r, acT);
@@ -178,17 +192,34 @@ export function acRefine(
         break;
       }
       // past `run` zero coefficients to the next zero, with a correction bit for every non-zero
-      // one between; those beyond the kept values only take their bits, all at once at the end
-      // (which of them is non-zero is as good as random, so it is counted rather than branched on)
-      let pass = 0;
-      for (; k <= se; k++) {
+      // one between; where values are kept, the bits are read one by one (which coefficient is
+      // non-zero is as good as random, so it is counted rather than branched on)
+      for (; k < kept; k++) {
         const on = (k < 32 ? lo >>> k : hi >>> (k - 32)) & 1;
         run -= on ^ 1;
         if (run < 0) break;
-        if (k < stride) refine(vals, o + k, b.al, bitIf(r, on));
-        else pass += on;
+        refine(vals, o + k, b.al, bitIf(r, on));
       }
-      if (pass > 0) skipBits(r, pass);
+      if (run >= 0) {
+        // beyond them the bits are only passed over, all at once; the walk takes eight positions
+        // a step, as a walk of one position a step ends where no branch predictor can tell
+        let pass = 0;
+        while (k <= se) {
+          const width = Math.min(8, se + 1 - k);
+          const zeros = zerosAt(lo, hi, k, width);
+          const n = ONES[zeros];
+          if (run < n) {
+            const at = NTH_ONE[zeros * 8 + run];
+            pass += at - run;
+            k += at;
+            break;
+          }
+          run -= n;
+          pass += width - n;
+          k += width;
+        }
+        skipBits(r, pass);
+      }
       if (s !== 0) {
         if (k > se) {
           err = OVERFLOW;
