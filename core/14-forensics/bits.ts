@@ -74,6 +74,18 @@ export function heldBytes(r: BitReader): number {
   return real > 0 ? real >> 3 : 0;
 }
 
+/**
+ * The byte of the coded data that holds the next unread bit: the reader runs a few bytes ahead of
+ * what it has handed out, and a stuffed 0xFF takes two bytes of the file for one of data.
+ */
+export function readAt(r: BitReader): number {
+  let p = r.pos;
+  const d = r.data;
+  for (let held = Math.ceil(Math.max(0, r.n - r.fake * 8) / 8); held > 0; held--)
+    p -= p >= 2 && d[p - 1] === 0 && d[p - 2] === 0xff ? 2 : 1;
+  return p;
+}
+
 /** `s` raw bits (s ≤ 16). */
 export function bits(r: BitReader, s: number): number {
   if (r.n < s) fill(r);

@@ -14,6 +14,7 @@ import {
   heldBytes,
   huffmanDecoder,
   overran,
+  readAt,
   receive,
   type BitReader,
   type HuffmanDecoder,
@@ -426,7 +427,7 @@ function decodeScan(d: Decoding, sp: ScanSpec, r: BitReader): number {
       }
     }
     if (err !== OK) {
-      issue(d, err === BAD_CODE ? "decodeError" : "coefficientOverflow", r.pos, m);
+      issue(d, err === BAD_CODE ? "decodeError" : "coefficientOverflow", readAt(r), m);
       return skipScan(d, r.stop >= 0 ? r.stop : r.pos, true);
     }
     if (overran(r)) {

@@ -77,6 +77,24 @@ describe("entropy decoder", () => {
     expect(codes(await textured(true))).toEqual([]);
   });
 
+  it("places a decoding error at the byte where the bad bits begin, not where the reader had read to", async () => {
+    const b = await textured(false);
+    const s = scan(b);
+    for (const part of [0.2, 0.5, 0.8]) {
+      const at = s.sosDataOffset + Math.floor((s.eoiOffset - s.sosDataOffset) * part);
+      const bad = splice(
+        b,
+        at,
+        at + 64,
+        Array.from({ length: 64 }, (_, i) => (i % 2 ? 0 : 0xff)),
+      );
+      const e = decode(bad).issues.find((i) => i.kind === "decodeError");
+      // the code that fails may have begun in the byte before the run
+      expect(e!.offset - at).toBeGreaterThanOrEqual(-1);
+      expect(e!.offset - at).toBeLessThanOrEqual(0);
+    }
+  });
+
   it("tells each kind of damage apart", async () => {
     const b = await textured(false);
     const s = scan(b);
