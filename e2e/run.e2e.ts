@@ -186,16 +186,20 @@ test("a grading answer for a report that a newer analysis replaced is dropped", 
   let releaseFirst!: () => void;
   const firstHeld = new Promise<void>((r) => (releaseFirst = r));
   let requests = 0;
+  // the second answer is read here, as it passes: once the page has moved on, its body is gone
+  let secondVerdict: { verdictId: string } | undefined;
   await page.route("**/pvapi/score.php", async (route) => {
-    if (++requests === 1) await firstHeld;
-    await route.continue();
+    const n = ++requests;
+    if (n === 1) await firstHeld;
+    const answer = await route.fetch();
+    if (n === 2) secondVerdict = (await answer.json()).verdict;
+    await route.fulfill({ response: answer });
   });
   await openApp(page);
   await pickThroughChooser(page, jpeg("first.jpg", await fullPassJpeg()));
   await expect(page.locator("#scanBar")).toHaveAttribute("data-pct", "94");
 
   const second = await hostileJpeg();
-  const secondAnswer = page.waitForResponse((r) => r.url().endsWith("/score.php") && requests === 2);
   await page.evaluate(
     (b64) =>
       (window as unknown as { __hud: { readAndAnalyze(p: unknown): void } }).__hud.readAndAnalyze({
@@ -204,7 +208,8 @@ test("a grading answer for a report that a newer analysis replaced is dropped", 
       }),
     second.toString("base64"),
   );
-  const verdict = (await (await secondAnswer).json()).verdict;
+  await expect.poll(() => secondVerdict).toBeDefined();
+  const verdict = secondVerdict!;
   await expect(page.locator("#panelResult")).toBeVisible();
   releaseFirst();
   await page.waitForTimeout(600);
