@@ -8,6 +8,7 @@
 import { num } from "../format";
 import { decodedInFull, type EntropyRecord } from "./entropy";
 import type { FrameComponent } from "./frame";
+import { correlation } from "./grey";
 import { round, signal, type SignalRecord } from "./signal";
 
 /** Shorter edges give too few blocks for a correlation to mean anything. */
@@ -24,34 +25,6 @@ const LEAST_DROP = 0.4;
 const OPPOSITE_LEAST = 0.8;
 const OPPOSITE_MARGIN = 0.25;
 
-/** Pearson correlation of two block lines' DC values; null for a flat line. */
-function correlation(
-  y: FrameComponent,
-  a: (i: number) => number,
-  b: (i: number) => number,
-  n: number,
-): number | null {
-  let sa = 0;
-  let sb = 0;
-  for (let i = 0; i < n; i++) {
-    sa += y.dc[a(i)];
-    sb += y.dc[b(i)];
-  }
-  const ma = sa / n;
-  const mb = sb / n;
-  let ab = 0;
-  let aa = 0;
-  let bb = 0;
-  for (let i = 0; i < n; i++) {
-    const da = y.dc[a(i)] - ma;
-    const db = y.dc[b(i)] - mb;
-    ab += da * db;
-    aa += da * da;
-    bb += db * db;
-  }
-  return aa > 0 && bb > 0 ? ab / Math.sqrt(aa * bb) : null;
-}
-
 interface EdgeReading {
   edge: "right" | "bottom";
   blocks: number;
@@ -61,17 +34,34 @@ interface EdgeReading {
   oppositeCorrelation: number;
 }
 
+/** The DC values of block line `k`: a column for the right edge, a row for the bottom. */
+function blockLine(y: FrameComponent, right: boolean, k: number): Int16Array {
+  if (!right) return y.dc.subarray(k * y.bw, k * y.bw + y.realBw);
+  const out = new Int16Array(y.realBh);
+  for (let i = 0; i < out.length; i++) out[i] = y.dc[i * y.bw + k];
+  return out;
+}
+
+const flat = (a: Int16Array) => a.every((v) => v === a[0]);
+
 /** The block line at `first` (the partial MCUs' first) against its neighbour, and the pair inside. */
 function readEdge(y: FrameComponent, edge: "right" | "bottom", first: number): EdgeReading | null {
   const right = edge === "right";
   const n = right ? y.realBh : y.realBw;
   if (n < MIN_BLOCKS || first < 2) return null;
-  const line = (k: number) => (i: number) => (right ? i * y.bw + k : k * y.bw + i);
-  const edgeCorrelation = correlation(y, line(first), line(first - 1), n);
-  const innerCorrelation = correlation(y, line(first - 1), line(first - 2), n);
-  const oppositeCorrelation = correlation(y, line(first), line(0), n);
-  if (edgeCorrelation === null || innerCorrelation === null || oppositeCorrelation === null) return null;
-  return { edge, blocks: n, edgeCorrelation, innerCorrelation, oppositeCorrelation };
+  const [strip, beside, inside, opposite] = [first, first - 1, first - 2, 0].map((k) =>
+    blockLine(y, right, k),
+  );
+  // a flat line (a border of one colour) follows nothing and says nothing; a flat opposite side
+  // correlates with nothing, which leaves that comparison out
+  if ([strip, beside, inside].some(flat)) return null;
+  return {
+    edge,
+    blocks: n,
+    edgeCorrelation: correlation(strip, beside),
+    innerCorrelation: correlation(beside, inside),
+    oppositeCorrelation: correlation(strip, opposite),
+  };
 }
 
 /** Foreign to the image beside it, or at home beside the opposite side; else null. */
