@@ -7,7 +7,7 @@
 // blocks inside the image follow each other, and closer than anything across the frame.
 import { num } from "../format";
 import { decodedInFull, type EntropyRecord } from "./entropy";
-import type { FrameComponent } from "./frame";
+import type { FrameComponent, FrameLayout } from "./frame";
 import { correlation } from "./grey";
 import { round, signal, type SignalRecord } from "./signal";
 
@@ -72,19 +72,27 @@ function foreign(r: EdgeReading): "foreign" | "opposite" | null {
   return null;
 }
 
+/**
+ * The sides of the frame that end in a partial MCU, each with the index (in luminance blocks) of
+ * the first block line of that partial MCU.
+ */
+export function partialSides(L: FrameLayout): ["right" | "bottom", number][] {
+  const y = L.components[0];
+  // a single-component frame's MCU is one block
+  const single = L.components.length === 1;
+  const mcuW = 8 * (single ? 1 : L.hmax);
+  const mcuH = 8 * (single ? 1 : L.vmax);
+  const sides: ["right" | "bottom", number][] = [];
+  if (L.width % mcuW !== 0) sides.push(["right", Math.floor(L.width / mcuW) * (single ? 1 : y.h)]);
+  if (L.height % mcuH !== 0) sides.push(["bottom", Math.floor(L.height / mcuH) * (single ? 1 : y.v)]);
+  return sides;
+}
+
 export function edgeSignals(rec: EntropyRecord): SignalRecord[] {
   const L = rec.layout;
   if (!L || !decodedInFull(rec)) return [];
   const y = L.components[0];
-  // a single-component frame's MCU is one block
-  const single = L.components.length === 1;
-  const across = single ? 1 : y.h;
-  const down = single ? 1 : y.v;
-  const mcuW = 8 * (single ? 1 : L.hmax);
-  const mcuH = 8 * (single ? 1 : L.vmax);
-  const sides: ["right" | "bottom", number][] = [];
-  if (L.width % mcuW !== 0) sides.push(["right", Math.floor(L.width / mcuW) * across]);
-  if (L.height % mcuH !== 0) sides.push(["bottom", Math.floor(L.height / mcuH) * down]);
+  const sides = partialSides(L);
   for (const [side, first] of sides) {
     const r = readEdge(y, side, first);
     const how = r && foreign(r);

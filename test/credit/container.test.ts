@@ -11,7 +11,6 @@ type Result = ReturnType<typeof analyze>;
 const check = (r: Result, id: string) => r.checks.find((c) => c.id === id)!;
 const texts = (r: Result, id: string) => check(r, id).findings.map((f) => `${f.level} ${f.message}`);
 
-const icc = iccSegment;
 const com = (text: string) => segment(0xfe, ascii(text));
 const EOI = bytes(0xff, 0xd9);
 const SOI = bytes(0xff, 0xd8);
@@ -79,7 +78,7 @@ describe("container check", () => {
     ],
     [
       "an ICC profile missing chunks 2 and 3 of 3",
-      async () => camera({ segments: [icc(1, 3)] }),
+      async () => camera({ segments: [iccSegment(1, 3)] }),
       ["ICC 色彩配置段不完整，缺少第 2,3 段（共 3 段）"],
     ],
   ])("%s", async (_name, build, failures) => {
@@ -156,7 +155,7 @@ describe("container check", () => {
   });
 
   it("reports a complete ICC profile of two chunks", async () => {
-    const r = analyze(await camera({ segments: [icc(1, 2), icc(2, 2)] }));
+    const r = analyze(await camera({ segments: [iccSegment(1, 2), iccSegment(2, 2)] }));
     expect(texts(r, "container")).toContain("ok ICC 色彩配置完整（2 段）");
     expect(check(r, "container").status).toBe("pass");
   });
@@ -175,7 +174,7 @@ describe("interchange check", () => {
     ],
     [
       "ICC chunks stored 2, 1",
-      [icc(2, 2), icc(1, 2)],
+      [iccSegment(2, 2), iccSegment(1, 2)],
       "pass",
       [
         "ok ICC 色彩配置完整，共 2 段",
@@ -185,7 +184,7 @@ describe("interchange check", () => {
     ],
     [
       "chunk 1 of 3 only",
-      [icc(1, 3)],
+      [iccSegment(1, 3)],
       "fail",
       ["error ICC 分段缺少第 2,3 段（共 3 段）", "info 没有 APP0（JFIF）段 —— 相机原图常省略，不算问题"],
     ],
@@ -225,7 +224,7 @@ describe("interchange check", () => {
 
   it("a missing ICC chunk costs both the container and the interchange check", async () => {
     const base = analyze(await camera());
-    const r = analyze(await camera({ segments: [icc(1, 3)] }));
+    const r = analyze(await camera({ segments: [iccSegment(1, 3)] }));
     expect(r.penalties - base.penalties).toBe(4);
     expect(base.positives - r.positives).toBe(2);
   });

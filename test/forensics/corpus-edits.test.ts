@@ -9,6 +9,7 @@ import { extractThumbnail, get, parseJpeg, TAG } from "../../core/03-tiff";
 import { KX } from "../../core/index";
 import type { ForensicsRecord } from "../../core/14-forensics";
 import { STRENGTH_RANK, type SignalStrength } from "../../core/14-forensics/codes";
+import { partialSides } from "../../core/14-forensics/edges";
 import { decodeEntropy } from "../../core/14-forensics/entropy";
 import { readLayout } from "../../core/14-forensics/layout";
 import { makerClock } from "../../core/14-forensics/makerclock";
@@ -35,12 +36,8 @@ const strongCodes = (r: ForensicsRecord) =>
 /** Which sides of the frame end in a partial MCU. */
 function partialMcu(b: Uint8Array): { right: boolean; bottom: boolean } {
   const L = decodeEntropy(b, scan(b)).layout;
-  if (!L) return { right: false, bottom: false };
-  const single = L.components.length === 1;
-  return {
-    right: L.width % (8 * (single ? 1 : L.hmax)) !== 0,
-    bottom: L.height % (8 * (single ? 1 : L.vmax)) !== 0,
-  };
+  const sides = L ? partialSides(L).map(([side]) => side) : [];
+  return { right: sides.includes("right"), bottom: sides.includes("bottom") };
 }
 
 /** What an original holds that the signals read. */

@@ -436,8 +436,8 @@ describe("colour definition", () => {
 
 describe("edge blocks", () => {
   const H = 600;
-  type Strip = "upsideDown" | "fromTheLeft";
-  /** The scene, with the columns from `from` on taken from the picture's left side. */
+  type Strip = "upsideDown" | "fromTheLeft" | "grey";
+  /** The scene, with the columns from `from` on taken from the picture's left side, or grey. */
   async function frame(width: number, from?: number, strip: Strip = "upsideDown"): Promise<Uint8Array> {
     const px = await scene(width, H);
     if (from !== undefined) {
@@ -445,7 +445,8 @@ describe("edge blocks", () => {
       for (let y = 0; y < H; y++)
         for (let x = from; x < width; x++) {
           const sy = strip === "upsideDown" ? H - 1 - y : y;
-          for (let c = 0; c < 3; c++) px[(y * width + x) * 3 + c] = src[(sy * width + (x - from)) * 3 + c];
+          for (let c = 0; c < 3; c++)
+            px[(y * width + x) * 3 + c] = strip === "grey" ? 128 : src[(sy * width + (x - from)) * 3 + c];
         }
     }
     return new Uint8Array(await sharp(px, raw(width, H)).jpeg({ quality: 90 }).toBuffer());
@@ -467,6 +468,8 @@ describe("edge blocks", () => {
       ["EDGE_UNTRANSFORMED:strong"],
     ],
     ["the encoder's own partial MCU column", 644, undefined, undefined, []],
+    // a one-colour border follows nothing, and no transform is needed to explain one
+    ["a one-colour border in the partial MCU column", 644, 640, "grey", []],
     // a content border on whole MCUs is what a picture may hold; no transform leaves one there
     ["a strip from elsewhere in whole MCUs", 656, 640, "upsideDown", []],
   ] as const)("%s", async (_name, width, from, strip, want) => {
